@@ -1,0 +1,20 @@
+/** Every named route of the app; no other route exists. */
+export const routeNames = [
+  '/splash',
+  '/',
+  '/common',
+  '/previous',
+  '/contact',
+  '/dream',
+  '/admin',
+  '/admin/dashboard',
+  '/admin/result',
+  '/admin/common',
+  '/admin/settings',
+] as const;
+
+export type RouteName = (typeof routeNames)[number];
+
+export function isRouteName(name: string): name is RouteName {
+  return (routeNames as readonly string[]).includes(name);
+}
