@@ -8,6 +8,8 @@ export default defineConfig({
   plugins: [react()],
   define: {
     __TEER_CONFIG__: JSON.stringify(appConfig),
+    // A bare constant, so the bundler drops the other backend's code from the build entirely.
+    __TEER_BACKEND__: JSON.stringify(appConfig.backend),
   },
   build: {
     outDir: 'dist',
