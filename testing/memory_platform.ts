@@ -1,0 +1,60 @@
+import type { Analytics } from '../lib/platform/analytics';
+import { MemoryAuthService } from '../lib/platform/memory_auth_service';
+import { MemoryDocumentStore } from '../lib/platform/memory_document_store';
+import { installPlatform } from '../lib/platform/platform';
+import type { UrlLauncher } from '../lib/platform/url_launcher';
+import { resetResultsServiceStateForTests } from '../lib/services/api_results_service';
+import { resetAdminServiceStateForTests } from '../lib/services/firebase_admin_service';
+
+/** Keeps every reported screen view, in order. */
+export class RecordingAnalytics implements Analytics {
+  readonly views: string[] = [];
+
+  screenView(screenName: string): void {
+    this.views.push(screenName);
+  }
+}
+
+/**
+ * Keeps every URL the app asked to open, whatever the answer. `answer` decides the outcome: true
+ * (opened, the default), false (no app could open it), or an Error to reject with.
+ */
+export class RecordingUrlLauncher implements UrlLauncher {
+  readonly opened: string[] = [];
+  answer: boolean | Error = true;
+
+  open(url: string): Promise<boolean> {
+    this.opened.push(url);
+    const { answer } = this;
+    return answer instanceof Error ? Promise.reject(answer) : Promise.resolve(answer);
+  }
+}
+
+export interface MemoryPlatform {
+  store: MemoryDocumentStore;
+  auth: MemoryAuthService;
+  analytics: RecordingAnalytics;
+  urlLauncher: RecordingUrlLauncher;
+}
+
+export interface MemoryPlatformOptions {
+  /** The clock of server timestamps and sign-in times; `Date.now` (fake timers included) by default. */
+  now?: () => number;
+}
+
+/**
+ * Installs fresh in-memory services as the platform and forgets the services' module state, so
+ * that a test starts like a new run of the app on an empty backend.
+ */
+export function installMemoryPlatform(options: MemoryPlatformOptions = {}): MemoryPlatform {
+  const platform: MemoryPlatform = {
+    store: new MemoryDocumentStore(options),
+    auth: new MemoryAuthService(options),
+    analytics: new RecordingAnalytics(),
+    urlLauncher: new RecordingUrlLauncher(),
+  };
+  installPlatform(platform);
+  resetResultsServiceStateForTests();
+  resetAdminServiceStateForTests();
+  return platform;
+}
