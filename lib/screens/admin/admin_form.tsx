@@ -1,0 +1,131 @@
+import type { SvgIconComponent } from '@mui/icons-material';
+import InputAdornment from '@mui/material/InputAdornment';
+import TextField from '@mui/material/TextField';
+import Typography from '@mui/material/Typography';
+import type { HTMLAttributes, KeyboardEvent, ReactNode, Ref } from 'react';
+import { scheme } from '../../toolkit/theme';
+import { filterInput, type InputFilter } from './admin_input_filter';
+
+/** A bold caption over a form control; a `<label>` when it names one. */
+export function SectionLabel({ text, htmlFor }: { text: string; htmlFor?: string }) {
+  return (
+    <Typography
+      component={htmlFor === undefined ? 'p' : 'label'}
+      htmlFor={htmlFor}
+      variant="subtitle2"
+      sx={{
+        display: 'block',
+        fontSize: 14,
+        fontWeight: 700,
+        color: scheme.onSurfaceVariant,
+        mb: 1,
+      }}
+    >
+      {text}
+    </Typography>
+  );
+}
+
+export interface AdminTextFieldProps {
+  id?: string;
+  label?: string;
+  placeholder: string;
+  value: string;
+  onChange: (value: string) => void;
+  filter?: InputFilter;
+  /** Shown under the field in the error colour. */
+  error?: string | undefined;
+  startIcon?: SvgIconComponent;
+  endAdornment?: ReactNode;
+  radius: number;
+  type?: string;
+  inputMode?: HTMLAttributes<HTMLInputElement>['inputMode'];
+  enterKeyHint?: 'next' | 'done';
+  /** Run by the keyboard's action key. */
+  onEnter?: () => void;
+  autoComplete?: string;
+  inputRef?: Ref<HTMLInputElement>;
+  align?: 'start' | 'center';
+  /** Style of the typed text; the hint takes the same size in the faint outline colour. */
+  textStyle?: { fontSize: number | string; fontWeight: number; color: string };
+  padding?: string;
+}
+
+/** The console's filled, rounded text field with an optional input filter. */
+export function AdminTextField({
+  id,
+  label,
+  placeholder,
+  value,
+  onChange,
+  filter,
+  error,
+  startIcon: StartIcon,
+  endAdornment,
+  radius,
+  type = 'text',
+  inputMode,
+  enterKeyHint,
+  onEnter,
+  autoComplete = 'off',
+  inputRef,
+  align = 'start',
+  textStyle,
+  padding,
+}: AdminTextFieldProps) {
+  const onKeyDown = (event: KeyboardEvent<HTMLInputElement>) => {
+    if (event.key === 'Enter' && !event.nativeEvent.isComposing && onEnter !== undefined) {
+      event.preventDefault();
+      onEnter();
+    }
+  };
+  return (
+    <TextField
+      id={id}
+      label={label}
+      placeholder={placeholder}
+      value={value}
+      onChange={(event) => {
+        onChange(
+          filter === undefined
+            ? event.target.value
+            : filterInput(value, event.target.value, filter),
+        );
+      }}
+      error={error !== undefined}
+      helperText={error}
+      type={type}
+      autoComplete={autoComplete}
+      inputRef={inputRef}
+      fullWidth
+      slotProps={{
+        input: {
+          startAdornment:
+            StartIcon === undefined ? undefined : (
+              <InputAdornment position="start">
+                <StartIcon aria-hidden sx={{ color: scheme.onSurfaceVariant }} />
+              </InputAdornment>
+            ),
+          endAdornment:
+            endAdornment === undefined ? undefined : (
+              <InputAdornment position="end">{endAdornment}</InputAdornment>
+            ),
+        },
+        htmlInput: { inputMode, enterKeyHint, onKeyDown, spellCheck: false },
+      }}
+      sx={{
+        '& .MuiOutlinedInput-root': {
+          borderRadius: `${radius}px`,
+          bgcolor: scheme.surfaceContainerLow,
+        },
+        '& .MuiOutlinedInput-notchedOutline': { borderColor: scheme.outlineVariant },
+        '& .MuiOutlinedInput-input': {
+          textAlign: align === 'center' ? 'center' : 'start',
+          ...(padding === undefined ? {} : { py: padding }),
+          ...textStyle,
+        },
+        '& .MuiOutlinedInput-input::placeholder': { color: scheme.outline, opacity: 1 },
+      }}
+    />
+  );
+}

@@ -1,0 +1,175 @@
+import AccessTime from '@mui/icons-material/AccessTime';
+import Save from '@mui/icons-material/Save';
+import Schedule from '@mui/icons-material/Schedule';
+import Box from '@mui/material/Box';
+import CircularProgress from '@mui/material/CircularProgress';
+import Typography from '@mui/material/Typography';
+import { alpha } from '@mui/material/styles';
+import { useEffect, useRef, useState } from 'react';
+import { appSettings, defaultSettings, type AppSettings } from '../../models/app_settings';
+import { ApiResultsService } from '../../services/api_results_service';
+import { FirebaseAdminService } from '../../services/firebase_admin_service';
+import { useNavigator } from '../../toolkit/navigator';
+import { useSnackBar } from '../../toolkit/snack_bar';
+import { blendHex, scheme } from '../../toolkit/theme';
+import {
+  firstRoundAccent,
+  readableAccent,
+  secondRoundAccent,
+  settingsAccent,
+} from './admin_colors';
+import { AdminInfoBanner } from './admin_components';
+import { AdminTextField, SectionLabel } from './admin_form';
+import { AdminSaveArea, useSaveState } from './admin_save';
+import { AdminScaffold } from './admin_scaffold';
+
+/** The labels stored now, or the default labels when they cannot be read for any reason. */
+export async function loadCurrentSettings(
+  service: Pick<ApiResultsService, 'fetchSettings'>,
+): Promise<AppSettings> {
+  try {
+    return await service.fetchSettings();
+  } catch {
+    return defaultSettings;
+  }
+}
+
+/** A round caption as the home screen's card will show it. */
+export function PreviewBox({ text, color }: { text: string; color: string }) {
+  return (
+    <Box
+      sx={{
+        flex: 1,
+        minWidth: 0,
+        px: '10px',
+        py: '8px',
+        borderRadius: '8px',
+        bgcolor: alpha(color, 0.1),
+        border: `1px solid ${alpha(color, 0.3)}`,
+      }}
+    >
+      <Typography
+        sx={{
+          textAlign: 'center',
+          fontSize: 11,
+          fontWeight: 600,
+          color: readableAccent(color, blendHex(scheme.surfaceContainerLowest, color, 0.1)),
+          display: '-webkit-box',
+          WebkitLineClamp: 2,
+          WebkitBoxOrient: 'vertical',
+          overflow: 'hidden',
+          overflowWrap: 'anywhere',
+        }}
+      >
+        {text}
+      </Typography>
+    </Box>
+  );
+}
+
+function caption(round: string, label: string): string {
+  return label === '' ? round : `${round} (${label})`;
+}
+
+export function AdminSettingsScreen() {
+  const navigator = useNavigator();
+  const showSnackBar = useSnackBar();
+  const [reader] = useState(() => new ApiResultsService());
+  const [writer] = useState(() => new FirebaseAdminService());
+  const [loading, setLoading] = useState(true);
+  const [first, setFirst] = useState('');
+  const [second, setSecond] = useState('');
+  const saveState = useSaveState('✅ Settings saved successfully!');
+  const secondRef = useRef<HTMLInputElement>(null);
+
+  useEffect(() => {
+    let shown = true;
+    void loadCurrentSettings(reader).then((settings) => {
+      if (shown) {
+        setFirst(settings.firstRoundTime);
+        setSecond(settings.secondRoundTime);
+        setLoading(false);
+      }
+    });
+    return () => {
+      shown = false;
+    };
+  }, [reader]);
+
+  const save = async () => {
+    const firstLabel = first.trim();
+    const secondLabel = second.trim();
+    if (firstLabel === '' || secondLabel === '') {
+      showSnackBar('Please fill in both time fields');
+      return;
+    }
+    await saveState.run(() => writer.saveSettings(appSettings(firstLabel, secondLabel)));
+  };
+
+  return (
+    <AdminScaffold title="App Settings" onBack={navigator.pop}>
+      {loading ? (
+        <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+          <CircularProgress aria-label="Loading settings" />
+        </Box>
+      ) : (
+        <>
+          <AdminInfoBanner
+            icon={AccessTime}
+            color={settingsAccent}
+            text="Set the round time labels shown on the home screen results card."
+          />
+          <Box
+            sx={{
+              p: 2,
+              borderRadius: '14px',
+              border: `1px solid ${scheme.outlineVariant}`,
+              bgcolor: scheme.surfaceContainerLowest,
+            }}
+          >
+            <Typography sx={{ fontWeight: 700, fontSize: 14, color: scheme.onSurface, mb: 1.25 }}>
+              Preview
+            </Typography>
+            <Box sx={{ display: 'flex', gap: '10px' }}>
+              <PreviewBox text={caption('First Round', first)} color={firstRoundAccent} />
+              <PreviewBox text={caption('Second Round', second)} color={secondRoundAccent} />
+            </Box>
+          </Box>
+          <Box>
+            <SectionLabel text="First Round Time" htmlFor="admin-first-time" />
+            <AdminTextField
+              id="admin-first-time"
+              placeholder="e.g. 08:30 PM"
+              value={first}
+              onChange={setFirst}
+              startIcon={Schedule}
+              radius={14}
+              enterKeyHint="next"
+              onEnter={() => secondRef.current?.focus()}
+            />
+          </Box>
+          <Box>
+            <SectionLabel text="Second Round Time" htmlFor="admin-second-time" />
+            <AdminTextField
+              id="admin-second-time"
+              placeholder="e.g. 09:30 PM"
+              value={second}
+              onChange={setSecond}
+              startIcon={Schedule}
+              radius={14}
+              enterKeyHint="done"
+              onEnter={() => secondRef.current?.blur()}
+              inputRef={secondRef}
+            />
+          </Box>
+          <AdminSaveArea
+            label="Save Settings"
+            icon={Save}
+            state={saveState}
+            onSave={() => void save()}
+          />
+        </>
+      )}
+    </AdminScaffold>
+  );
+}
