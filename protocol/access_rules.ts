@@ -1,0 +1,91 @@
+/**
+ * Who may read and write which document, and what a written document must hold. The self-hosted
+ * server enforces this table; the hosted deployment's security rules are derived from it, so both
+ * backends refuse the same writes. Nobody deletes anything, so deletion has no entry.
+ */
+
+export type Who = 'anyone' | 'operator' | 'nobody';
+
+export type FieldRule =
+  | { type: 'string'; maxLength?: number }
+  | { type: 'integer'; nullable: boolean }
+  | { type: 'integerArray' }
+  | { type: 'timestamp' }
+  /** Must be written as the store's own clock, never a value the client chose. */
+  | { type: 'serverTimestamp' };
+
+export interface CollectionRule {
+  /** Who may read single documents and run queries. */
+  read: Who;
+  /** Who may add a document under a generated id. */
+  add: Who;
+  /** Who may write a document whole under an id of their choice. */
+  set: Who;
+  /** When present, the only document ids that exist in this collection. */
+  ids?: readonly string[];
+  /** Adding is limited per client address (the server's own setting says how often). */
+  addRateLimited?: boolean;
+  /** A written document holds exactly these keys, each of its type. */
+  fields: { readonly [key: string]: FieldRule };
+}
+
+export type AccessRules = { readonly [collection: string]: CollectionRule };
+
+export const accessRules = {
+  teer_results: {
+    read: 'anyone',
+    add: 'nobody',
+    set: 'operator',
+    fields: {
+      date: { type: 'timestamp' },
+      first: { type: 'string' },
+      second: { type: 'string' },
+      updated_at: { type: 'serverTimestamp' },
+    },
+  },
+  common_numbers: {
+    read: 'anyone',
+    add: 'nobody',
+    set: 'operator',
+    ids: ['latest'],
+    fields: {
+      date: { type: 'timestamp' },
+      direct_first: { type: 'integerArray' },
+      house_first: { type: 'integer', nullable: true },
+      ending_first: { type: 'integer', nullable: true },
+      direct_second: { type: 'integerArray' },
+      house_second: { type: 'integer', nullable: true },
+      ending_second: { type: 'integer', nullable: true },
+      updated_at: { type: 'serverTimestamp' },
+    },
+  },
+  config: {
+    read: 'anyone',
+    add: 'nobody',
+    set: 'operator',
+    ids: ['settings'],
+    fields: {
+      first_round_time: { type: 'string' },
+      second_round_time: { type: 'string' },
+      updated_at: { type: 'serverTimestamp' },
+    },
+  },
+  contact_messages: {
+    read: 'nobody',
+    add: 'anyone',
+    set: 'nobody',
+    addRateLimited: true,
+    fields: {
+      name: { type: 'string', maxLength: 100 },
+      email: { type: 'string', maxLength: 254 },
+      subject: { type: 'string', maxLength: 200 },
+      message: { type: 'string', maxLength: 5000 },
+      created_at: { type: 'serverTimestamp' },
+    },
+  },
+} as const satisfies AccessRules;
+
+/** String limits count characters (code points), as a person counts them. */
+export function characterCount(text: string): number {
+  return Array.from(text).length;
+}

@@ -1,0 +1,93 @@
+import { ServerTimestamp, StoreError, Timestamp } from '../lib/platform/document_store';
+import type { WriteData, WriteValue } from '../lib/platform/document_store';
+import {
+  characterCount,
+  type AccessRules,
+  type CollectionRule,
+  type FieldRule,
+  type Who,
+} from '../protocol/access_rules';
+
+export type Operation = 'read' | 'query' | 'add' | 'set';
+
+function allows(who: Who, isOperator: boolean): boolean {
+  return who === 'anyone' || (who === 'operator' && isOperator);
+}
+
+function denied(message: string): StoreError {
+  return new StoreError('permission-denied', message);
+}
+
+function isInteger(value: WriteValue): boolean {
+  return typeof value === 'number' && Number.isInteger(value);
+}
+
+function fieldProblem(key: string, rule: FieldRule, value: WriteValue): string | undefined {
+  switch (rule.type) {
+    case 'string':
+      if (typeof value !== 'string') return `"${key}" must be a string.`;
+      if (rule.maxLength !== undefined && characterCount(value) > rule.maxLength) {
+        return `"${key}" must be at most ${rule.maxLength} characters long.`;
+      }
+      return undefined;
+    case 'integer':
+      if (value === null && rule.nullable) return undefined;
+      return isInteger(value) ? undefined : `"${key}" must be a whole number.`;
+    case 'integerArray':
+      return Array.isArray(value) && value.every(isInteger)
+        ? undefined
+        : `"${key}" must be a list of whole numbers.`;
+    case 'timestamp':
+      return value instanceof Timestamp ? undefined : `"${key}" must be a timestamp.`;
+    case 'serverTimestamp':
+      return value instanceof ServerTimestamp
+        ? undefined
+        : `"${key}" must be set by the server's clock.`;
+  }
+}
+
+function shapeProblem(rule: CollectionRule, data: WriteData): string | undefined {
+  for (const key of Object.keys(data)) {
+    if (!Object.hasOwn(rule.fields, key)) return `"${key}" is not a field of this document.`;
+  }
+  for (const [key, fieldRule] of Object.entries(rule.fields)) {
+    if (!Object.hasOwn(data, key)) return `"${key}" is missing.`;
+    const problem = fieldProblem(key, fieldRule, data[key] as WriteValue);
+    if (problem !== undefined) return problem;
+  }
+  return undefined;
+}
+
+/**
+ * Why the table refuses an operation, or undefined when it is allowed. Permission comes before
+ * shape: an anonymous caller learns nothing about what a valid operator document looks like.
+ */
+export function refusal(
+  rules: AccessRules,
+  request: { operation: Operation; collection: string; id?: string; data?: WriteData },
+  isOperator: boolean,
+): StoreError | undefined {
+  const rule = Object.hasOwn(rules, request.collection) ? rules[request.collection] : undefined;
+  if (rule === undefined) return denied('This collection does not exist.');
+  const { operation, id } = request;
+  if (operation === 'read' || operation === 'query') {
+    if (!allows(rule.read, isOperator)) return denied('This data cannot be read.');
+    if (operation === 'query' && rule.ids !== undefined) {
+      return denied('This collection cannot be queried.');
+    }
+    if (operation === 'read' && rule.ids !== undefined && !rule.ids.includes(id ?? '')) {
+      return denied('This document does not exist.');
+    }
+    return undefined;
+  }
+  if (!allows(rule[operation], isOperator)) {
+    return rule[operation] === 'operator'
+      ? denied('Only a signed-in operator may change this data.')
+      : denied('This data cannot be changed.');
+  }
+  if (operation === 'set' && rule.ids !== undefined && !rule.ids.includes(id ?? '')) {
+    return denied('This document cannot be written.');
+  }
+  const problem = shapeProblem(rule, request.data ?? {});
+  return problem === undefined ? undefined : new StoreError('invalid-argument', problem);
+}

@@ -1,0 +1,125 @@
+import { randomBytes } from 'node:crypto';
+import {
+  ServerTimestamp,
+  Timestamp,
+  type DocumentData,
+  type StoreValue,
+  type WriteData,
+  type WriteValue,
+} from '../lib/platform/document_store';
+import { decodeData, encodeData, type WireData } from '../protocol/value_codec';
+import { compareStrings, compareValues } from '../protocol/value_order';
+import type { Db } from './database';
+
+export interface StoredDocument {
+  id: string;
+  data: DocumentData;
+  /** The same fields in wire form, kept so that snapshots need no re-encoding. */
+  wire: WireData;
+}
+
+export type ChangeListener = (collection: string, id: string) => void;
+
+const idAlphabet = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
+
+/** Twenty characters from 62, about 119 bits: ids that never collide in practice. */
+export function generateId(): string {
+  const bytes = randomBytes(40);
+  let id = '';
+  for (const byte of bytes) {
+    // Rejection sampling keeps every character equally likely.
+    if (byte < 248) id += idAlphabet[byte % 62];
+    if (id.length === 20) return id;
+  }
+  return id.length === 20 ? id : generateId();
+}
+
+function fillServerTimestamps(value: WriteValue, now: Timestamp): StoreValue {
+  if (value instanceof ServerTimestamp) return now;
+  if (Array.isArray(value)) return value.map((item) => fillServerTimestamps(item, now));
+  if (value !== null && typeof value === 'object' && !(value instanceof Timestamp)) {
+    return fillData(value, now);
+  }
+  return value as StoreValue;
+}
+
+function fillData(data: WriteData, now: Timestamp): DocumentData {
+  const out: DocumentData = {};
+  for (const [key, value] of Object.entries(data)) out[key] = fillServerTimestamps(value, now);
+  return out;
+}
+
+/**
+ * The documents of every collection, durable in SQLite and mirrored in memory per collection at
+ * its first read, so that a query after each change costs no disk access. Collections nobody
+ * reads (the contact messages) are never loaded.
+ */
+export class DocumentRepository {
+  private readonly loaded = new Map<string, Map<string, StoredDocument>>();
+  private readonly listeners = new Set<ChangeListener>();
+  private readonly selectCollection;
+  private readonly upsert;
+
+  constructor(
+    db: Db,
+    private readonly clock: () => number = Date.now,
+  ) {
+    this.selectCollection = db.prepare<[string], { id: string; data: string }>(
+      'SELECT id, data FROM documents WHERE collection = ?',
+    );
+    this.upsert = db.prepare<[string, string, string]>(
+      'INSERT INTO documents (collection, id, data) VALUES (?, ?, ?) ' +
+        'ON CONFLICT (collection, id) DO UPDATE SET data = excluded.data',
+    );
+  }
+
+  onChange(listener: ChangeListener): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  private collection(name: string): Map<string, StoredDocument> {
+    let docs = this.loaded.get(name);
+    if (docs === undefined) {
+      docs = new Map();
+      for (const row of this.selectCollection.iterate(name)) {
+        const wire = JSON.parse(row.data) as WireData;
+        docs.set(row.id, { id: row.id, data: decodeData(wire), wire });
+      }
+      this.loaded.set(name, docs);
+    }
+    return docs;
+  }
+
+  get(collection: string, id: string): StoredDocument | undefined {
+    return this.collection(collection).get(id);
+  }
+
+  /** Documents that hold `orderBy`, largest value first, ties by id descending. */
+  query(collection: string, orderBy: string, limit?: number): StoredDocument[] {
+    const matching: { doc: StoredDocument; key: StoreValue }[] = [];
+    for (const doc of this.collection(collection).values()) {
+      if (Object.hasOwn(doc.data, orderBy)) {
+        matching.push({ doc, key: doc.data[orderBy] as StoreValue });
+      }
+    }
+    matching.sort((a, b) => compareValues(b.key, a.key) || compareStrings(b.doc.id, a.doc.id));
+    const ordered = matching.map((m) => m.doc);
+    return limit === undefined ? ordered : ordered.slice(0, limit);
+  }
+
+  /** Replaces the document whole; resolves server timestamps with this server's clock. */
+  set(collection: string, id: string, write: WriteData): StoredDocument {
+    const data = fillData(write, Timestamp.fromMillis(this.clock()));
+    const wire = encodeData(data);
+    this.upsert.run(collection, id, JSON.stringify(wire));
+    const stored = { id, data, wire };
+    this.loaded.get(collection)?.set(id, stored);
+    for (const listener of this.listeners) listener(collection, id);
+    return stored;
+  }
+
+  add(collection: string, write: WriteData): StoredDocument {
+    return this.set(collection, generateId(), write);
+  }
+}

@@ -1,0 +1,58 @@
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { createTeerServer } from './app';
+import { ensureDemoOperator, seedDemoDocuments } from './demo_data';
+import { readServerSettings } from './settings';
+
+const projectRoot = join(dirname(fileURLToPath(import.meta.url)), '..');
+const demo = process.argv.includes('--demo');
+
+async function main(): Promise<void> {
+  const env = { ...process.env };
+  if (demo && env.TEER_DATA_DIR === undefined) {
+    env.TEER_DATA_DIR = mkdtempSync(join(tmpdir(), 'velkor-teer-demo-'));
+  }
+  const settings = readServerSettings(env, projectRoot);
+  const server = await createTeerServer({
+    dataDir: settings.dataDir,
+    staticDir: settings.staticDir,
+    allowedOrigins: settings.allowedOrigins,
+    logLevel: 'warn',
+  });
+
+  if (demo) {
+    const empty = server.db.prepare('SELECT 1 FROM documents LIMIT 1').get() === undefined;
+    if (empty) seedDemoDocuments(server.repo);
+    const created = await ensureDemoOperator(server.accounts, process.env.TEER_OPERATOR_PASSWORD);
+    if (created !== undefined) {
+      console.log(`Demo operator: ${created.email}`);
+      if (created.generatedPassword !== undefined) {
+        // Demo only: a generated password nobody is shown could never be used.
+        console.log(`Demo password (shown once): ${created.generatedPassword}`);
+      }
+    }
+    console.log(`Demo data folder: ${settings.dataDir}`);
+  }
+
+  const address = await server.app.listen({ port: settings.port, host: settings.host });
+  console.log(`Velkor Teer listening on ${address}`);
+
+  let stopping = false;
+  const stop = () => {
+    if (stopping) return;
+    stopping = true;
+    server.close().then(
+      () => process.exit(0),
+      () => process.exit(1),
+    );
+  };
+  process.on('SIGTERM', stop);
+  process.on('SIGINT', stop);
+}
+
+main().catch((failure: unknown) => {
+  console.error(failure instanceof Error ? failure.message : failure);
+  process.exit(1);
+});
