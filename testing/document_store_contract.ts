@@ -1,0 +1,297 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import {
+  StoreError,
+  Timestamp,
+  serverTimestamp,
+  type DescendingQuery,
+  type DocumentData,
+  type DocumentRef,
+  type DocumentStore,
+  type StoreValue,
+  type Unsubscribe,
+  type WriteData,
+} from '../lib/platform/document_store';
+import { settle, waitUntil } from './wait';
+
+export interface DocumentStoreFixture {
+  store: DocumentStore;
+  cleanup(): Promise<void>;
+}
+
+/** Everything one listener received, in order. */
+class Recorder<T> {
+  readonly snapshots: T[] = [];
+  readonly failures: StoreError[] = [];
+  readonly observer = {
+    next: (snapshot: T) => {
+      this.snapshots.push(snapshot);
+    },
+    error: (failure: StoreError) => {
+      this.failures.push(failure);
+    },
+  };
+
+  async waitForSnapshots(count: number): Promise<T> {
+    await waitUntil(
+      () => this.snapshots.length >= count || this.failures.length > 0,
+      `${count} snapshot(s)`,
+    );
+    expect(this.failures).toEqual([]);
+    return this.snapshots[count - 1] as T;
+  }
+}
+
+/**
+ * The behaviour every DocumentStore adapter must show, through the port alone. `setup` runs
+ * before each test and must give an empty store.
+ */
+export function describeDocumentStoreContract(
+  name: string,
+  setup: () => Promise<DocumentStoreFixture>,
+): void {
+  describe(`DocumentStore contract: ${name}`, () => {
+    let fixture: DocumentStoreFixture;
+    let store: DocumentStore;
+    const unsubscribes: Unsubscribe[] = [];
+
+    beforeEach(async () => {
+      fixture = await setup();
+      store = fixture.store;
+    });
+
+    afterEach(async () => {
+      for (const unsubscribe of unsubscribes.splice(0)) unsubscribe();
+      await fixture.cleanup();
+    });
+
+    function listenDocument(ref: DocumentRef) {
+      const recorder = new Recorder<{ id: string; data: DocumentData | undefined }>();
+      unsubscribes.push(store.listenDocument(ref, recorder.observer));
+      return recorder;
+    }
+
+    function listenQuery(query: DescendingQuery) {
+      const recorder = new Recorder<{
+        docs: readonly { id: string; data: DocumentData | undefined }[];
+      }>();
+      unsubscribes.push(store.listenQuery(query, recorder.observer));
+      return recorder;
+    }
+
+    const ids = (snapshot: { docs: readonly { id: string }[] }) => snapshot.docs.map((d) => d.id);
+
+    async function writeAll(collection: string, docs: [id: string, data: WriteData][]) {
+      await Promise.all(docs.map(([id, data]) => store.setDocument({ collection, id }, data)));
+    }
+
+    describe('listening', () => {
+      it('delivers a first snapshot after listen returns, also for a missing document', async () => {
+        await store.setDocument({ collection: 'items', id: 'a' }, { n: 1 });
+        const present = listenDocument({ collection: 'items', id: 'a' });
+        const missing = listenDocument({ collection: 'items', id: 'nothing' });
+        const empty = listenQuery({ collection: 'empty', orderBy: 'n' });
+        expect(present.snapshots).toEqual([]);
+
+        expect(await present.waitForSnapshots(1)).toEqual({ id: 'a', data: { n: 1 } });
+        expect(await missing.waitForSnapshots(1)).toEqual({ id: 'nothing', data: undefined });
+        expect((await empty.waitForSnapshots(1)).docs).toEqual([]);
+      });
+
+      it('delivers a snapshot after each change of a document, and none for other documents', async () => {
+        const ref = { collection: 'items', id: 'a' };
+        const recorder = listenDocument(ref);
+        await recorder.waitForSnapshots(1);
+
+        await store.setDocument(ref, { n: 1 });
+        expect((await recorder.waitForSnapshots(2)).data).toEqual({ n: 1 });
+        await store.setDocument(ref, { n: 2 });
+        expect((await recorder.waitForSnapshots(3)).data).toEqual({ n: 2 });
+
+        await store.setDocument({ collection: 'items', id: 'b' }, { n: 3 });
+        await store.setDocument({ collection: 'others', id: 'a' }, { n: 3 });
+        await settle();
+        expect(recorder.snapshots).toHaveLength(3);
+      });
+
+      it('delivers a snapshot after each change of a queried collection, and none for another collection', async () => {
+        const recorder = listenQuery({ collection: 'items', orderBy: 'n' });
+        await recorder.waitForSnapshots(1);
+
+        await store.setDocument({ collection: 'items', id: 'a' }, { n: 1 });
+        expect(ids(await recorder.waitForSnapshots(2))).toEqual(['a']);
+        await store.addDocument('items', { n: 2 });
+        const third = await recorder.waitForSnapshots(3);
+        expect(third.docs.map((d) => d.data)).toEqual([{ n: 2 }, { n: 1 }]);
+
+        await store.setDocument({ collection: 'others', id: 'b' }, { n: 5 });
+        await settle();
+        expect(recorder.snapshots).toHaveLength(3);
+      });
+
+      it('stops delivering once unsubscribed', async () => {
+        const ref = { collection: 'items', id: 'a' };
+        const recorder = new Recorder<unknown>();
+        const unsubscribe = store.listenDocument(ref, recorder.observer);
+        const queryRecorder = new Recorder<unknown>();
+        const unsubscribeQuery = store.listenQuery(
+          { collection: 'items', orderBy: 'n' },
+          queryRecorder.observer,
+        );
+        await recorder.waitForSnapshots(1);
+        await queryRecorder.waitForSnapshots(1);
+
+        unsubscribe();
+        unsubscribeQuery();
+        await store.setDocument(ref, { n: 1 });
+        await settle();
+        expect(recorder.snapshots).toHaveLength(1);
+        expect(queryRecorder.snapshots).toHaveLength(1);
+      });
+    });
+
+    describe('queries', () => {
+      it('gives the newest documents up to the limit: 31 of 40', async () => {
+        const docs: [string, WriteData][] = Array.from({ length: 40 }, (_, i) => [
+          `day${String(i).padStart(2, '0')}`,
+          { n: i },
+        ]);
+        await writeAll('items', docs);
+        const limited = listenQuery({ collection: 'items', orderBy: 'n', limit: 31 });
+        const all = listenQuery({ collection: 'items', orderBy: 'n' });
+
+        const expected = docs.map(([id]) => id).reverse();
+        expect(ids(await limited.waitForSnapshots(1))).toEqual(expected.slice(0, 31));
+        expect(ids(await all.waitForSnapshots(1))).toEqual(expected);
+      });
+
+      it('breaks ties by document id, descending', async () => {
+        await writeAll('items', [
+          ['b', { n: 1 }],
+          ['c', { n: 1 }],
+          ['a', { n: 1 }],
+          ['z', { n: 0 }],
+          ['m', { n: 2 }],
+        ]);
+        const recorder = listenQuery({ collection: 'items', orderBy: 'n' });
+        expect(ids(await recorder.waitForSnapshots(1))).toEqual(['m', 'c', 'b', 'a', 'z']);
+      });
+
+      it('orders values across types as Firestore does', async () => {
+        // Ascending; ids are assigned out of value order so that an id sort cannot pass.
+        const ascending: StoreValue[] = [
+          null,
+          false,
+          true,
+          Number.NaN,
+          -Infinity,
+          -3,
+          1.5,
+          2,
+          2.5,
+          Infinity,
+          new Timestamp(10, 5),
+          new Timestamp(10, 6),
+          new Timestamp(11, 0),
+          '',
+          'B',
+          'a',
+          'ab',
+          '\uffff',
+          '\u{1F600}',
+          [],
+          [1, 2],
+          [1, 2, 0],
+          [1, 3],
+          [2],
+          ['a'],
+          {},
+          { a: 1 },
+          { a: 1, b: 0 },
+          { a: 2 },
+          { b: 0 },
+        ];
+        const idOf = (i: number) => `k${String((i * 7) % ascending.length).padStart(2, '0')}`;
+        await writeAll(
+          'items',
+          ascending.map((value, i): [string, WriteData] => [idOf(i), { v: value }]),
+        );
+        const recorder = listenQuery({ collection: 'items', orderBy: 'v' });
+
+        const expected = ascending.map((_, i) => idOf(i)).reverse();
+        expect(ids(await recorder.waitForSnapshots(1))).toEqual(expected);
+      });
+
+      it('leaves out documents without the ordered field, but keeps those holding null', async () => {
+        await writeAll('items', [
+          ['with', { n: 1 }],
+          ['without', { other: 2 }],
+          ['nested', { x: { n: 3 } }],
+          ['nulled', { n: null }],
+        ]);
+        const recorder = listenQuery({ collection: 'items', orderBy: 'n' });
+        expect(ids(await recorder.waitForSnapshots(1))).toEqual(['with', 'nulled']);
+      });
+    });
+
+    describe('writes', () => {
+      it('replaces the whole document: a key not written again is gone', async () => {
+        const ref = { collection: 'items', id: 'a' };
+        await store.setDocument(ref, { keep: 1, drop: 2, nested: { x: 1, y: 2 } });
+        await store.setDocument(ref, { keep: 3, nested: { x: 4 } });
+        expect(await store.getDocument(ref)).toEqual({
+          id: 'a',
+          data: { keep: 3, nested: { x: 4 } },
+        });
+      });
+
+      it('fills server timestamps with the time the write is applied, at any depth of maps', async () => {
+        const ref = { collection: 'items', id: 'a' };
+        const before = Date.now();
+        await store.setDocument(ref, { at: serverTimestamp(), nested: { at: serverTimestamp() } });
+        const data = (await store.getDocument(ref)).data as DocumentData;
+
+        for (const value of [data.at, (data.nested as DocumentData).at]) {
+          expect(value).toBeInstanceOf(Timestamp);
+          expect(Math.abs((value as Timestamp).toMillis() - before)).toBeLessThan(5000);
+        }
+      });
+
+      it('keeps every value type through a round trip, to listeners and to one-shot reads', async () => {
+        const ref = { collection: 'items', id: 'typed' };
+        const data: DocumentData = {
+          integer: 7,
+          double: 7.9,
+          negative: -3,
+          large: Number.MAX_SAFE_INTEGER,
+          nothing: null,
+          yes: true,
+          text: 'héllo \u{1F600}',
+          empty: '',
+          at: new Timestamp(1741132800, 123456789),
+          list: [1, 'two', { three: [3.5, null] }, false],
+          emptyList: [],
+          map: { inner: { deep: [new Timestamp(0, 1)] }, n: 0 },
+          emptyMap: {},
+        };
+        await store.setDocument(ref, data);
+
+        const read = await store.getDocument(ref);
+        expect(read).toEqual({ id: 'typed', data });
+        expect(Number.isInteger(read.data?.integer)).toBe(true);
+        const recorder = listenDocument(ref);
+        expect((await recorder.waitForSnapshots(1)).data).toEqual(data);
+      });
+
+      it('gives each added document its own generated id', async () => {
+        const added = await Promise.all(
+          [1, 2, 3, 4, 5].map((n) => store.addDocument('items', { n, at: serverTimestamp() })),
+        );
+        expect(new Set(added).size).toBe(5);
+        for (const [index, id] of added.entries()) {
+          expect(id).toMatch(/^[A-Za-z0-9]+$/);
+          expect((await store.getDocument({ collection: 'items', id })).data?.n).toBe(index + 1);
+        }
+      });
+    });
+  });
+}
