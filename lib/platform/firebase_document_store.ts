@@ -1,0 +1,252 @@
+import {
+  Bytes,
+  DocumentReference,
+  FirestoreError,
+  GeoPoint,
+  Timestamp as FirestoreTimestamp,
+  VectorValue,
+  addDoc,
+  collection,
+  doc,
+  getDoc,
+  limit,
+  onSnapshot,
+  orderBy,
+  query,
+  serverTimestamp as firestoreServerTimestamp,
+  setDoc,
+  type DocumentData as FirestoreData,
+  type DocumentSnapshot as FirestoreDocumentSnapshot,
+  type Firestore,
+  type QuerySnapshot as FirestoreQuerySnapshot,
+  type Query,
+  type QueryConstraint,
+  type SnapshotMetadata,
+} from 'firebase/firestore';
+import {
+  ServerTimestamp,
+  StoreError,
+  Timestamp,
+  type DescendingQuery,
+  type DocumentData,
+  type DocumentRef,
+  type DocumentSnapshot,
+  type DocumentStore,
+  type QuerySnapshot,
+  type SnapshotObserver,
+  type StoreValue,
+  type Unsubscribe,
+  type WriteData,
+  type WriteValue,
+} from './document_store';
+
+/**
+ * How long a listener may show nothing but the local cache before it reports "unavailable". A new
+ * listener on data another listener already holds starts from the cache even when the backend is
+ * reachable; its server-confirmed snapshot follows within a round trip, so only a cache that stays
+ * unconfirmed this long means the backend cannot be reached.
+ */
+export const defaultCacheGraceMs = 2000;
+
+export function toStoreValue(value: unknown): StoreValue {
+  if (value === null || typeof value === 'boolean' || typeof value === 'number') {
+    return value;
+  }
+  if (typeof value === 'string') {
+    return value;
+  }
+  if (value instanceof FirestoreTimestamp) {
+    return new Timestamp(value.seconds, value.nanoseconds);
+  }
+  if (Array.isArray(value)) {
+    return value.map(toStoreValue);
+  }
+  // The app never stores these kinds; they are kept readable rather than lost.
+  if (value instanceof DocumentReference) {
+    return value.path;
+  }
+  if (value instanceof Bytes) {
+    return value.toBase64();
+  }
+  if (value instanceof GeoPoint) {
+    return { latitude: value.latitude, longitude: value.longitude };
+  }
+  if (value instanceof VectorValue) {
+    return value.toArray();
+  }
+  if (typeof value === 'object') {
+    return toStoreData(value as FirestoreData);
+  }
+  return String(value);
+}
+
+export function toStoreData(data: FirestoreData): DocumentData {
+  const result: DocumentData = {};
+  for (const [key, value] of Object.entries(data)) {
+    result[key] = toStoreValue(value);
+  }
+  return result;
+}
+
+function toFirestoreValue(value: WriteValue): unknown {
+  if (value instanceof Timestamp) {
+    return new FirestoreTimestamp(value.seconds, value.nanoseconds);
+  }
+  if (value instanceof ServerTimestamp) {
+    return firestoreServerTimestamp();
+  }
+  if (Array.isArray(value)) {
+    return value.map(toFirestoreValue);
+  }
+  if (value !== null && typeof value === 'object') {
+    return toFirestoreData(value);
+  }
+  return value;
+}
+
+export function toFirestoreData(data: WriteData): FirestoreData {
+  const result: FirestoreData = {};
+  for (const [key, value] of Object.entries(data)) {
+    result[key] = toFirestoreValue(value);
+  }
+  return result;
+}
+
+/** The SDK's failures become the port's, keeping their code and message; others pass unchanged. */
+export function toStoreFailure(failure: unknown): unknown {
+  if (failure instanceof FirestoreError) {
+    return new StoreError(failure.code, failure.message === '' ? undefined : failure.message);
+  }
+  return failure;
+}
+
+export function descendingQuery(db: Firestore, target: DescendingQuery): Query {
+  const constraints: QueryConstraint[] = [orderBy(target.orderBy, 'desc')];
+  if (target.limit !== undefined) {
+    constraints.push(limit(target.limit));
+  }
+  return query(collection(db, target.collection), ...constraints);
+}
+
+export interface CacheGate<S> {
+  next(snapshot: S): void;
+  error(failure: unknown): void;
+  stop(): void;
+}
+
+/**
+ * Passes on server-confirmed snapshots and holds back those that come only from the local cache:
+ * when no confirmed one follows within `graceMs`, the observer hears "unavailable" instead, and the
+ * next confirmed snapshot brings the data back.
+ */
+export function cacheGate<S extends { readonly metadata: SnapshotMetadata }, T>(
+  observer: SnapshotObserver<T>,
+  convert: (snapshot: S) => T,
+  graceMs: number,
+): CacheGate<S> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  let reportedUnavailable = false;
+  const stopTimer = () => {
+    clearTimeout(timer);
+    timer = undefined;
+  };
+  return {
+    next(snapshot) {
+      if (!snapshot.metadata.fromCache) {
+        stopTimer();
+        reportedUnavailable = false;
+        observer.next(convert(snapshot));
+        return;
+      }
+      if (timer === undefined && !reportedUnavailable) {
+        timer = setTimeout(() => {
+          timer = undefined;
+          reportedUnavailable = true;
+          observer.error(new StoreError('unavailable', 'The document store cannot be reached.'));
+        }, graceMs);
+      }
+    },
+    error(failure) {
+      stopTimer();
+      observer.error(toStoreFailure(failure) as StoreError);
+    },
+    stop: stopTimer,
+  };
+}
+
+function toDocumentSnapshot(snapshot: FirestoreDocumentSnapshot): DocumentSnapshot {
+  // A server timestamp not yet confirmed reads as the local estimate rather than as null.
+  const data = snapshot.exists() ? snapshot.data({ serverTimestamps: 'estimate' }) : undefined;
+  return { id: snapshot.id, data: data === undefined ? undefined : toStoreData(data) };
+}
+
+export class FirebaseDocumentStore implements DocumentStore {
+  private readonly db: Firestore;
+  private readonly cacheGraceMs: number;
+
+  constructor(db: Firestore, options: { cacheGraceMs?: number } = {}) {
+    this.db = db;
+    this.cacheGraceMs = options.cacheGraceMs ?? defaultCacheGraceMs;
+  }
+
+  listenDocument(ref: DocumentRef, observer: SnapshotObserver<DocumentSnapshot>): Unsubscribe {
+    const gate = cacheGate(observer, toDocumentSnapshot, this.cacheGraceMs);
+    const stopListening = onSnapshot(
+      doc(this.db, ref.collection, ref.id),
+      { includeMetadataChanges: true },
+      gate,
+    );
+    return () => {
+      stopListening();
+      gate.stop();
+    };
+  }
+
+  listenQuery(target: DescendingQuery, observer: SnapshotObserver<QuerySnapshot>): Unsubscribe {
+    const gate = cacheGate(
+      observer,
+      (snapshot: FirestoreQuerySnapshot) => ({ docs: snapshot.docs.map(toDocumentSnapshot) }),
+      this.cacheGraceMs,
+    );
+    const stopListening = onSnapshot(
+      descendingQuery(this.db, target),
+      { includeMetadataChanges: true },
+      gate,
+    );
+    return () => {
+      stopListening();
+      gate.stop();
+    };
+  }
+
+  async getDocument(ref: DocumentRef): Promise<DocumentSnapshot> {
+    let snapshot;
+    try {
+      snapshot = await getDoc(doc(this.db, ref.collection, ref.id));
+    } catch (failure) {
+      throw toStoreFailure(failure);
+    }
+    // getDoc falls back to the cache only when the backend cannot be reached.
+    if (snapshot.metadata.fromCache) {
+      throw new StoreError('unavailable', 'Failed to get document because the client is offline.');
+    }
+    return toDocumentSnapshot(snapshot);
+  }
+
+  async addDocument(collectionName: string, data: WriteData): Promise<string> {
+    try {
+      const added = await addDoc(collection(this.db, collectionName), toFirestoreData(data));
+      return added.id;
+    } catch (failure) {
+      throw toStoreFailure(failure);
+    }
+  }
+
+  async setDocument(ref: DocumentRef, data: WriteData): Promise<void> {
+    try {
+      await setDoc(doc(this.db, ref.collection, ref.id), toFirestoreData(data));
+    } catch (failure) {
+      throw toStoreFailure(failure);
+    }
+  }
+}
