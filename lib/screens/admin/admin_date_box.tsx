@@ -65,7 +65,11 @@ export function AdminDateBox({ date, onPicked }: { date: Date; onPicked: (day: D
         </Typography>
         <EditCalendar aria-hidden sx={{ fontSize: 18, color: scheme.onSurfaceVariant }} />
       </ButtonBase>
-      <Dialog open={range !== null} onClose={close} aria-label="Choose a date">
+      <Dialog
+        open={range !== null}
+        onClose={close}
+        slotProps={{ paper: { 'aria-label': 'Choose a date', 'aria-labelledby': undefined } }}
+      >
         {range !== null && (
           <LocalizationProvider dateAdapter={AdapterDayjs}>
             <StaticDatePicker
