@@ -149,27 +149,36 @@ export class MemoryDocumentStore implements DocumentStore {
   }
 
   getDocument(ref: DocumentRef): Promise<DocumentSnapshot> {
-    checkRef(ref);
-    return this.runCall({ kind: 'getDocument', ...ref }, () => {
-      const doc = this.collections.get(ref.collection)?.get(ref.id);
-      return { id: ref.id, data: doc === undefined ? undefined : copyDocumentData(doc.data) };
-    });
+    return this.runCall(
+      () => checkRef(ref),
+      { kind: 'getDocument', ...ref },
+      () => {
+        const doc = this.collections.get(ref.collection)?.get(ref.id);
+        return { id: ref.id, data: doc === undefined ? undefined : copyDocumentData(doc.data) };
+      },
+    );
   }
 
   addDocument(collection: string, data: WriteData): Promise<string> {
-    checkSegment('collection name', collection);
     const id = generateDocumentId();
-    const write = copyWriteData(data);
-    return this.runCall({ kind: 'addDocument', collection, id }, () => {
+    let write: WriteData = {};
+    const check = () => {
+      checkSegment('collection name', collection);
+      write = copyWriteData(data);
+    };
+    return this.runCall(check, { kind: 'addDocument', collection, id }, () => {
       this.apply(collection, id, write);
       return id;
     });
   }
 
   setDocument(ref: DocumentRef, data: WriteData): Promise<void> {
-    checkRef(ref);
-    const write = copyWriteData(data);
-    return this.runCall({ kind: 'setDocument', ...ref }, () => {
+    let write: WriteData = {};
+    const check = () => {
+      checkRef(ref);
+      write = copyWriteData(data);
+    };
+    return this.runCall(check, { kind: 'setDocument', ...ref }, () => {
       this.apply(ref.collection, ref.id, write);
     });
   }
@@ -301,7 +310,12 @@ export class MemoryDocumentStore implements DocumentStore {
     };
   }
 
-  private async runCall<T>(call: StoreCall, perform: () => T): Promise<T> {
+  /**
+   * `check` runs at once, so that the call sees the arguments as they were when it was made; its
+   * failure, like every other, arrives as a rejection.
+   */
+  private async runCall<T>(check: () => void, call: StoreCall, perform: () => T): Promise<T> {
+    check();
     // A real store never answers inside the call.
     await Promise.resolve();
     if (this.interceptor !== undefined) {
