@@ -1,0 +1,56 @@
+import { describe, expect, it } from 'vitest';
+import { calculate, digitsOnly } from './teer_calculator';
+
+describe('calculate', () => {
+  it.each([
+    { input: '8266', rows: ['8266', '082', '80', '8'], target: 8 },
+    { input: '5', rows: ['5'], target: 5 },
+    { input: '19', rows: ['19', '0'], target: 0 },
+    { input: '00', rows: ['00', '0'], target: 0 },
+    { input: '  8266 ', rows: ['8266', '082', '80', '8'], target: 8 },
+  ])('reduces $input to $rows with target $target', ({ input, rows, target }) => {
+    expect(calculate(input)).toEqual({ kind: 'result', rows, target });
+  });
+
+  it.each([
+    { input: '12345678901', count: 11, lastThree: ['062', '68', '4'], target: 4 },
+    { input: '123456789012', count: 11, lastThree: ['0628', '680', '48'], target: 4 },
+  ])('stops after ten reductions for $input', ({ input, count, lastThree, target }) => {
+    const result = calculate(input);
+    if (result.kind !== 'result') throw new Error('expected a result');
+    expect(result.rows).toHaveLength(count);
+    expect(result.rows.slice(-3)).toEqual(lastThree);
+    expect(result.target).toBe(target);
+  });
+
+  it('keeps a twenty-digit row at ten digits after the last reduction', () => {
+    const result = calculate('9'.repeat(20));
+    if (result.kind !== 'result') throw new Error('expected a result');
+    expect(result.rows.at(-1)).toHaveLength(10);
+  });
+
+  it.each([
+    { input: '', message: 'Please fill all fields.' },
+    { input: '   ', message: 'Please fill all fields.' },
+    { input: 'abc', message: 'Invalid input' },
+    { input: '-', message: 'Invalid input' },
+  ])('refuses $input with "$message"', ({ input, message }) => {
+    expect(calculate(input)).toEqual({ kind: 'refused', message });
+  });
+
+  it('drops characters that are not digits', () => {
+    expect(calculate('8a2b6-6')).toEqual(calculate('8266'));
+  });
+});
+
+describe('digitsOnly', () => {
+  it.each([
+    ['8266', '8266'],
+    ['12 34', '1234'],
+    ['+91-98', '9198'],
+    ['٣٤', ''],
+    ['', ''],
+  ])('turns %j into %j', (text, digits) => {
+    expect(digitsOnly(text)).toBe(digits);
+  });
+});

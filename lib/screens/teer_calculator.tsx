@@ -1,0 +1,141 @@
+import { useState, type ChangeEvent } from 'react';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Card from '@mui/material/Card';
+import Divider from '@mui/material/Divider';
+import TextField from '@mui/material/TextField';
+import Typography from '@mui/material/Typography';
+import { useSnackBar } from '../toolkit/snack_bar';
+import { scheme } from '../toolkit/theme';
+
+/** Beyond this many reductions the pyramid stops, whatever is left of the last row. */
+const maxReductions = 10;
+
+export type Calculation =
+  | { readonly kind: 'result'; readonly rows: readonly string[]; readonly target: number }
+  | { readonly kind: 'refused'; readonly message: string };
+
+/** Keeps only the ASCII digits, so typed and pasted text alike can never hold anything else. */
+export function digitsOnly(text: string): string {
+  return text.replace(/[^0-9]/g, '');
+}
+
+/**
+ * Reduces the digits of `input` row by row, each digit of the next row being the sum of two
+ * neighbours modulo 10, until one digit is left or the reductions run out.
+ */
+export function calculate(input: string): Calculation {
+  const trimmed = input.trim();
+  if (trimmed === '') return { kind: 'refused', message: 'Please fill all fields.' };
+  let row = [...digitsOnly(trimmed)].map(Number);
+  if (row.length === 0) return { kind: 'refused', message: 'Invalid input' };
+  const rows = [row.join('')];
+  for (let reductions = 0; row.length >= 2 && reductions < maxReductions; reductions++) {
+    row = row.slice(1).map((digit, i) => ((row[i] ?? 0) + digit) % 10);
+    rows.push(row.join(''));
+  }
+  return { kind: 'result', rows, target: row[0] ?? 0 };
+}
+
+export function TeerCalculatorCard() {
+  const showSnackBar = useSnackBar();
+  const [input, setInput] = useState('');
+  const [result, setResult] = useState<{ rows: readonly string[]; target: number }>();
+
+  function onCalculate() {
+    const calculation = calculate(input);
+    if (calculation.kind === 'refused') {
+      showSnackBar(calculation.message);
+      return;
+    }
+    setResult({ rows: calculation.rows, target: calculation.target });
+  }
+
+  return (
+    <Card
+      variant="outlined"
+      sx={{
+        maxWidth: 400,
+        mx: 'auto',
+        borderRadius: '15px',
+        borderColor: scheme.outline,
+        p: 2,
+        display: 'flex',
+        flexDirection: 'column',
+        gap: 1.5,
+      }}
+    >
+      <Typography component="h3" sx={{ fontSize: 22, fontWeight: 700, textAlign: 'center' }}>
+        Teer Calculator
+      </Typography>
+      <Typography component="label" htmlFor="teer-calculator-input" sx={{ fontWeight: 700 }}>
+        Enter numbers:
+      </Typography>
+      <TextField
+        id="teer-calculator-input"
+        size="small"
+        placeholder="e.g. 8266"
+        value={input}
+        onChange={(event: ChangeEvent<HTMLInputElement>) =>
+          setInput(digitsOnly(event.target.value))
+        }
+        slotProps={{
+          htmlInput: { inputMode: 'numeric', autoComplete: 'off', style: { textAlign: 'center' } },
+        }}
+        sx={{ '& .MuiOutlinedInput-notchedOutline': { borderColor: '#000' } }}
+      />
+      <Button variant="contained" fullWidth disableElevation onClick={onCalculate}>
+        Calculate Now
+      </Button>
+      {result && <CalculationResult rows={result.rows} target={result.target} />}
+      <Typography variant="body2" sx={{ textAlign: 'center', color: scheme.onSurfaceVariant }}>
+        This calculator is commonly called &quot;Teer Pyramid Calculation&quot;.
+      </Typography>
+    </Card>
+  );
+}
+
+function CalculationResult({ rows, target }: { rows: readonly string[]; target: number }) {
+  return (
+    <Box
+      role="region"
+      aria-label="Calculation Result"
+      sx={{
+        // 35 % of the secondary container tone: a soft wash that keeps the digits' contrast.
+        bgcolor: `color-mix(in srgb, ${scheme.secondaryContainer} 35%, transparent)`,
+        border: `1px solid ${scheme.outlineVariant}`,
+        borderRadius: '8px',
+        p: 1.5,
+        textAlign: 'center',
+      }}
+    >
+      <Typography sx={{ fontSize: 16, fontWeight: 700, mb: 1 }}>Calculation Result:</Typography>
+      {rows.map((row, i) => (
+        <Typography
+          key={i}
+          data-testid="pyramid-row"
+          sx={{
+            fontFamily: 'ui-monospace, "Roboto Mono", Menlo, Consolas, monospace',
+            fontSize: 18,
+            fontWeight: 700,
+            letterSpacing: '5px',
+            // Letter spacing trails the last digit too; the same space in front keeps rows centred.
+            pl: '5px',
+            lineHeight: 1.5,
+            // A very long input wraps instead of pushing the card wider than the phone.
+            wordBreak: 'break-all',
+          }}
+        >
+          {row}
+        </Typography>
+      ))}
+      <Divider sx={{ my: 1, borderColor: scheme.outlineVariant }} />
+      <Typography sx={{ fontSize: 22, fontWeight: 700 }}>{`Target: ${target}`}</Typography>
+    </Box>
+  );
+}
+
+/** The calculator as the common number screen places it. */
+export function TeerPyramidCalculatorSection() {
+  return <TeerCalculatorCard />;
+}
