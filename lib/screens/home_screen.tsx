@@ -1,0 +1,157 @@
+import Box from '@mui/material/Box';
+import Divider from '@mui/material/Divider';
+import Typography from '@mui/material/Typography';
+import { useReducer, useState } from 'react';
+import homeBackgroundUrl from '../assets/images/home_bg.jpeg';
+import { defaultSettings, type AppSettings } from '../models/app_settings';
+import { dailyResult, placeholder, type DailyResult } from '../models/daily_result';
+import { ApiResultsService } from '../services/api_results_service';
+import { FitText } from '../toolkit/fit_text';
+import { useSubscriptionView } from '../toolkit/subscription_view';
+import { CenteredProgress } from '../views/centered_progress';
+import { OfflineView } from '../views/offline_view';
+import { formatDate, PreviousResultsTable } from '../views/previous_results_table';
+import { PublicScaffold } from '../views/public_scaffold';
+import styles from './home_screen.module.css';
+
+export { formatDate };
+
+/** Whether two instants fall on the same local calendar day. */
+export function sameDay(a: Date, b: Date): boolean {
+  return (
+    a.getFullYear() === b.getFullYear() &&
+    a.getMonth() === b.getMonth() &&
+    a.getDate() === b.getDate()
+  );
+}
+
+/** A round's label split into its name and its "(time)" part, at the label's last "(". */
+export function splitRoundLabel(label: string): { name: string; time: string | undefined } {
+  const open = label.lastIndexOf('(');
+  const close = label.lastIndexOf(')');
+  if (open < 0 || close <= open) return { name: label, time: undefined };
+  return { name: label.slice(0, open).trimEnd(), time: label.slice(open, close + 1) };
+}
+
+const tableRows = 30;
+
+export function HomeScreen() {
+  const [service] = useState(() => new ApiResultsService());
+  const [streams] = useState(() => ({
+    daily: service.watchDailyResult(),
+    results: service.watchPreviousResultsLast(),
+    settings: service.watchSettings(),
+  }));
+  const [initialSettings] = useState(() => service.cachedSettings ?? defaultSettings);
+  // Hooks subscribe in call order: the daily result, the results, then the settings.
+  const daily = useSubscriptionView(streams.daily);
+  const results = useSubscriptionView(streams.results);
+  const settingsView = useSubscriptionView(streams.settings, initialSettings);
+  const [, redraw] = useReducer((n: number) => n + 1, 0);
+
+  const settings = settingsView.value ?? defaultSettings;
+  let body;
+  if (daily.hasFailure && !daily.hasValue) {
+    body = (
+      <OfflineView message="No internet connection. Please check your network." onRetry={redraw} />
+    );
+  } else if (!daily.hasValue && !results.hasValue) {
+    body = <CenteredProgress />;
+  } else {
+    const today = daily.value ?? dailyResult(new Date(), placeholder, placeholder);
+    const rows = (results.value ?? [])
+      .filter((result) => !sameDay(result.date, today.date))
+      .slice(0, tableRows);
+    body = (
+      <Box sx={{ p: 2, pb: 'calc(24px + env(safe-area-inset-bottom))' }}>
+        <HomeTopSection result={today} settings={settings} />
+        <Typography
+          variant="titleLarge"
+          component="h2"
+          sx={{ fontWeight: 700, mt: 3, mb: 1.5, textAlign: 'center' }}
+        >
+          Previous 30 Days
+        </Typography>
+        <PreviousResultsTable results={rows} headerStyle="home" label="Previous 30 Days" />
+      </Box>
+    );
+  }
+  return <PublicScaffold currentRoute="/">{body}</PublicScaffold>;
+}
+
+interface ResultProps {
+  result: DailyResult;
+  settings: AppSettings;
+}
+
+/** Today's card over the slowly zooming picture; the zoom runs in CSS on its own layer. */
+function HomeTopSection({ result, settings }: ResultProps) {
+  return (
+    <Box
+      component="section"
+      aria-label="Today's result"
+      sx={{ position: 'relative', overflow: 'hidden', borderRadius: '16px', isolation: 'isolate' }}
+    >
+      <img src={homeBackgroundUrl} alt="" className={styles.zoom} />
+      <TodayCard result={result} settings={settings} />
+    </Box>
+  );
+}
+
+function TodayCard({ result, settings }: ResultProps) {
+  return (
+    <Box sx={{ position: 'relative', p: 2, color: '#fff', textAlign: 'center' }}>
+      <Typography variant="titleLarge" component="p" sx={{ fontWeight: 700 }}>
+        {formatDate(result.date)}
+      </Typography>
+      <Typography variant="bodyMedium" component="p" sx={{ color: 'rgba(255,255,255,0.85)' }}>
+        Shillong
+      </Typography>
+      <Divider sx={{ my: 1.5, borderColor: 'rgba(255,255,255,0.35)' }} />
+      <Box sx={{ display: 'grid', gridTemplateColumns: '1fr 1fr', gap: '12px' }}>
+        <TodayRoundBox label={`First Round (${settings.firstRoundTime})`} value={result.first} />
+        <TodayRoundBox label={`Second Round (${settings.secondRoundTime})`} value={result.second} />
+      </Box>
+    </Box>
+  );
+}
+
+function TodayRoundBox({ label, value }: { label: string; value: string }) {
+  const { name, time } = splitRoundLabel(label);
+  return (
+    <Box
+      sx={{
+        minWidth: 0,
+        border: '1px solid rgba(255,255,255,0.55)',
+        borderRadius: '12px',
+        backgroundColor: 'rgba(4,18,26,0.28)',
+        px: 1,
+        py: 1.25,
+      }}
+    >
+      <Typography
+        variant="titleSmall"
+        component="p"
+        className={styles.fade}
+        sx={{ fontWeight: 700 }}
+      >
+        {name}
+      </Typography>
+      {time !== undefined && (
+        <Typography
+          variant="labelMedium"
+          component="p"
+          className={styles.fade}
+          sx={{ color: '#FF8A80' }}
+        >
+          {time}
+        </Typography>
+      )}
+      <FitText
+        style={{ fontSize: 45, lineHeight: '52px', fontWeight: 700, color: '#fff', marginTop: 4 }}
+      >
+        {value}
+      </FitText>
+    </Box>
+  );
+}

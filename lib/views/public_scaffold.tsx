@@ -1,0 +1,48 @@
+import MenuIcon from '@mui/icons-material/Menu';
+import Box from '@mui/material/Box';
+import IconButton from '@mui/material/IconButton';
+import { useState, type ReactNode } from 'react';
+import type { RouteName } from '../routes';
+import { ScreenAppBar } from '../toolkit/screen_app_bar';
+import { AppDrawer } from './app_drawer';
+
+export interface PublicScaffoldProps {
+  /** The route of the screen, whose drawer entry shows as selected. */
+  currentRoute: RouteName;
+  children?: ReactNode;
+}
+
+/**
+ * The frame of every public screen: the "Velkor Teer" bar with the menu button, the drawer, and
+ * a body that fills the rest of the screen (a flex column, so a child with `flex: 1` can centre
+ * itself in it).
+ */
+export function PublicScaffold({ currentRoute, children }: PublicScaffoldProps) {
+  const [drawerOpen, setDrawerOpen] = useState(false);
+  return (
+    <>
+      <ScreenAppBar
+        title="Velkor Teer"
+        leading={
+          <IconButton
+            aria-label="Open navigation menu"
+            aria-haspopup="true"
+            aria-expanded={drawerOpen}
+            onClick={() => setDrawerOpen(true)}
+            sx={{ ml: 0.5 }}
+          >
+            <MenuIcon />
+          </IconButton>
+        }
+      />
+      <Box component="main" sx={{ flex: 1, display: 'flex', flexDirection: 'column' }}>
+        {children}
+      </Box>
+      <AppDrawer
+        currentRoute={currentRoute}
+        open={drawerOpen}
+        onClose={() => setDrawerOpen(false)}
+      />
+    </>
+  );
+}

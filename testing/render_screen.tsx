@@ -1,0 +1,52 @@
+import { render, type RenderResult } from '@testing-library/react';
+import userEvent, { type UserEvent } from '@testing-library/user-event';
+import { vi } from 'vitest';
+import { AppShell, reportScreenView } from '../lib/main';
+import type { RouteName } from '../lib/routes';
+import { installMemoryPlatform, type MemoryPlatform } from './memory_platform';
+
+export interface RenderScreenOptions {
+  /** The platform to run on; a fresh in-memory one by default. */
+  platform?: MemoryPlatform;
+}
+
+export interface RenderedScreen extends RenderResult {
+  platform: MemoryPlatform;
+  /** A user-event instance that also moves fake timers on while it types and clicks. */
+  user: UserEvent;
+  /** The route of the screen on top, the one the user sees. */
+  currentRoute(): RouteName | undefined;
+  /** The routes on the navigator's stack, bottom first. */
+  routeStack(): RouteName[];
+  /** The element of the screen on top, for `within(…)` queries that ignore covered screens. */
+  topScreen(): HTMLElement;
+  /** Every route reported to analytics so far, in order. */
+  screenViews(): readonly string[];
+}
+
+/**
+ * Renders the app's real route table starting at `route`, inside the app's theme, snack bar host
+ * and navigator, on the in-memory platform. Seed `platform.store` before or after rendering.
+ */
+export function renderScreen(route: RouteName, options: RenderScreenOptions = {}): RenderedScreen {
+  const platform = options.platform ?? installMemoryPlatform();
+  const result = render(<AppShell initialRoute={route} onRouteChange={reportScreenView} />);
+  const frames = () => [...result.container.querySelectorAll<HTMLElement>(':scope > [data-route]')];
+  return {
+    ...result,
+    platform,
+    user: userEvent.setup({
+      advanceTimers: (ms) => {
+        if (vi.isFakeTimers()) vi.advanceTimersByTime(ms);
+      },
+    }),
+    currentRoute: () => frames().at(-1)?.dataset.route as RouteName | undefined,
+    routeStack: () => frames().map((frame) => frame.dataset.route as RouteName),
+    topScreen: () => {
+      const top = frames().at(-1);
+      if (!top) throw new Error('No screen is open');
+      return top;
+    },
+    screenViews: () => platform.analytics.views,
+  };
+}
