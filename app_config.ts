@@ -3,10 +3,61 @@
 
 export type Backend = 'server' | 'firebase';
 
+/** A Firebase app's web configuration, as the Firebase console shows it. Not a secret. */
+export type FirebaseWebConfig = { [key in (typeof firebaseConfigKeys)[number]]?: string };
+
 export interface AppConfig {
   backend: Backend;
   websiteUrl: string;
   contactEmail: string;
+  /** Firebase builds served elsewhere than Firebase Hosting, which supplies its own at start-up. */
+  firebase?: FirebaseWebConfig;
+}
+
+const firebaseConfigKeys = [
+  'apiKey',
+  'authDomain',
+  'databaseURL',
+  'projectId',
+  'storageBucket',
+  'messagingSenderId',
+  'appId',
+  'measurementId',
+] as const;
+
+function readFirebaseConfig(text: string | undefined): FirebaseWebConfig | undefined {
+  if (text === undefined || text.trim() === '') {
+    return undefined;
+  }
+  const refuse = (problem: string) =>
+    new Error(
+      `TEER_FIREBASE_CONFIG must be the web app's configuration as JSON, e.g. '{"apiKey":"…","projectId":"…","appId":"…"}': ${problem}`,
+    );
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(text);
+  } catch {
+    throw refuse('it is not JSON');
+  }
+  if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) {
+    throw refuse('it is not an object');
+  }
+  const config: FirebaseWebConfig = {};
+  for (const [key, value] of Object.entries(parsed)) {
+    if (!(firebaseConfigKeys as readonly string[]).includes(key)) {
+      throw refuse(`unknown key "${key}"`);
+    }
+    if (typeof value !== 'string' || value === '') {
+      throw refuse(`"${key}" is not a text`);
+    }
+    config[key as keyof FirebaseWebConfig] = value;
+  }
+  for (const key of ['apiKey', 'projectId', 'appId'] as const) {
+    if (config[key] === undefined) {
+      throw refuse(`"${key}" is missing`);
+    }
+  }
+  return config;
 }
 
 const defaults: AppConfig = {
@@ -28,5 +79,10 @@ export function readAppConfig(env: Record<string, string | undefined>): AppConfi
   if (!/^[^@\s]+@[^@\s]+\.[^@\s]+$/.test(contactEmail)) {
     throw new Error(`TEER_CONTACT_EMAIL must be an e-mail address, not "${contactEmail}"`);
   }
-  return { backend, websiteUrl, contactEmail };
+  // Only Firebase builds carry it; a self-hosted build ignores the variable.
+  const firebase =
+    backend === 'firebase' ? readFirebaseConfig(env.TEER_FIREBASE_CONFIG) : undefined;
+  return firebase === undefined
+    ? { backend, websiteUrl, contactEmail }
+    : { backend, websiteUrl, contactEmail, firebase };
 }

@@ -22,7 +22,7 @@ export interface AuthEmulator {
 const projectId = 'demo-teer';
 const startTimeoutMs = 60_000;
 
-function freePort(): Promise<number> {
+export function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
     const server = createServer();
     server.once('error', reject);
@@ -113,6 +113,14 @@ export async function startAuthEmulator(): Promise<AuthEmulator> {
   };
   try {
     await waitUntilReady(url, child, () => output);
+    // As in projects created since 2023: one answer for a wrong password and an unknown address.
+    await check(
+      await fetch(`${url}/emulator/v1/projects/${projectId}/config`, {
+        method: 'PATCH',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ emailPrivacyConfig: { enableImprovedEmailPrivacy: true } }),
+      }),
+    );
   } catch (failure) {
     await stop();
     throw failure;

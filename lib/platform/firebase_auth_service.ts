@@ -1,4 +1,4 @@
-import type { FirebaseApp } from 'firebase/app';
+import { FirebaseError, type FirebaseApp } from 'firebase/app';
 import {
   browserLocalPersistence,
   debugErrorMap,
@@ -14,17 +14,9 @@ const authCodePrefix = 'auth/';
 // The SDK writes "Firebase: <text> (auth/<code>)." and "Error" as the text when it has none.
 const decoratedMessage = /^Firebase: ([\s\S]*) \(auth\/[^()]*\)\.$/;
 
-function isAuthFailure(failure: unknown): failure is { code: string; message: string } {
-  return (
-    failure instanceof Error &&
-    typeof (failure as { code?: unknown }).code === 'string' &&
-    (failure as { code: string }).code.startsWith(authCodePrefix)
-  );
-}
-
 /** The SDK's failure as the port's: the code without its prefix, the bare text when there is one. */
 export function toAuthFailure(failure: unknown): unknown {
-  if (!isAuthFailure(failure)) {
+  if (!(failure instanceof FirebaseError) || !failure.code.startsWith(authCodePrefix)) {
     return failure;
   }
   const code = failure.code.slice(authCodePrefix.length);
@@ -75,12 +67,10 @@ export class FirebaseAuthService implements AuthService {
 }
 
 /** The app's sign-in, kept on the device so that the console finds it again on the next visit. */
-export function openFirebaseAuth(app: FirebaseApp): FirebaseAuthService {
-  return new FirebaseAuthService(
-    initializeAuth(app, {
-      persistence: [indexedDBLocalPersistence, browserLocalPersistence],
-      // Readable texts for the refusals the console shows as they are (too many attempts, ...).
-      errorMap: debugErrorMap,
-    }),
-  );
+export function initializeAppAuth(app: FirebaseApp): Auth {
+  return initializeAuth(app, {
+    persistence: [indexedDBLocalPersistence, browserLocalPersistence],
+    // Readable texts for the refusals the console shows as they are (too many attempts, ...).
+    errorMap: debugErrorMap,
+  });
 }

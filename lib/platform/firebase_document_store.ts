@@ -174,10 +174,14 @@ export function cacheGate<S extends { readonly metadata: SnapshotMetadata }, T>(
   };
 }
 
-function toDocumentSnapshot(snapshot: FirestoreDocumentSnapshot): DocumentSnapshot {
+export function readDocument(snapshot: FirestoreDocumentSnapshot): DocumentSnapshot {
   // A server timestamp not yet confirmed reads as the local estimate rather than as null.
   const data = snapshot.exists() ? snapshot.data({ serverTimestamps: 'estimate' }) : undefined;
   return { id: snapshot.id, data: data === undefined ? undefined : toStoreData(data) };
+}
+
+export function readQuery(snapshot: FirestoreQuerySnapshot): QuerySnapshot {
+  return { docs: snapshot.docs.map(readDocument) };
 }
 
 export class FirebaseDocumentStore implements DocumentStore {
@@ -190,7 +194,7 @@ export class FirebaseDocumentStore implements DocumentStore {
   }
 
   listenDocument(ref: DocumentRef, observer: SnapshotObserver<DocumentSnapshot>): Unsubscribe {
-    const gate = cacheGate(observer, toDocumentSnapshot, this.cacheGraceMs);
+    const gate = cacheGate(observer, readDocument, this.cacheGraceMs);
     const stopListening = onSnapshot(
       doc(this.db, ref.collection, ref.id),
       { includeMetadataChanges: true },
@@ -203,11 +207,7 @@ export class FirebaseDocumentStore implements DocumentStore {
   }
 
   listenQuery(target: DescendingQuery, observer: SnapshotObserver<QuerySnapshot>): Unsubscribe {
-    const gate = cacheGate(
-      observer,
-      (snapshot: FirestoreQuerySnapshot) => ({ docs: snapshot.docs.map(toDocumentSnapshot) }),
-      this.cacheGraceMs,
-    );
+    const gate = cacheGate(observer, readQuery, this.cacheGraceMs);
     const stopListening = onSnapshot(
       descendingQuery(this.db, target),
       { includeMetadataChanges: true },
@@ -230,7 +230,7 @@ export class FirebaseDocumentStore implements DocumentStore {
     if (snapshot.metadata.fromCache) {
       throw new StoreError('unavailable', 'Failed to get document because the client is offline.');
     }
-    return toDocumentSnapshot(snapshot);
+    return readDocument(snapshot);
   }
 
   async addDocument(collectionName: string, data: WriteData): Promise<string> {

@@ -1,0 +1,81 @@
+import { initializeApp, type FirebaseApp, type FirebaseOptions } from 'firebase/app';
+import { getFirestore } from 'firebase/firestore';
+import { appConfig } from '../config';
+import type { Analytics } from './analytics';
+import type { AuthService } from './auth_service';
+import { browserUrlLauncher } from './browser_url_launcher';
+import { FirebaseDocumentStore } from './firebase_document_store';
+import type { Platform } from './platform';
+
+/** Where Firebase Hosting serves the configuration of the project that hosts the app. */
+export const hostingConfigPath = '/__/firebase/init.json';
+
+/** The build's own configuration when it has one, otherwise the one its Firebase Hosting serves. */
+export async function loadFirebaseOptions(
+  built: FirebaseOptions | undefined = appConfig.firebase,
+): Promise<FirebaseOptions> {
+  if (built !== undefined) {
+    return built;
+  }
+  const response = await fetch(hostingConfigPath);
+  if (!response.ok) {
+    throw new Error(
+      `No Firebase configuration: ${hostingConfigPath} answered ${response.status}. Outside Firebase Hosting, build with TEER_FIREBASE_CONFIG.`,
+    );
+  }
+  return (await response.json()) as FirebaseOptions;
+}
+
+/**
+ * Loads a part of the platform at its first use, so that phones which never open the console
+ * never download the sign-in code. A load that failed (no connection) is tried again next time.
+ */
+function onFirstUse<T>(load: () => Promise<T>): () => Promise<T> {
+  let loading: Promise<T> | undefined;
+  return () => {
+    loading ??= load().catch((failure: unknown) => {
+      loading = undefined;
+      throw failure;
+    });
+    return loading;
+  };
+}
+
+export function deferredAuth(load: () => Promise<AuthService>): AuthService {
+  const auth = onFirstUse(load);
+  return {
+    currentUser: async () => (await auth()).currentUser(),
+    signIn: async (email, password) => (await auth()).signIn(email, password),
+    signOut: async () => (await auth()).signOut(),
+  };
+}
+
+/** Screen views wait for the SDK in the order they happened; none is reported if it fails to load. */
+export function deferredAnalytics(load: () => Promise<Analytics>): Analytics {
+  const analytics = onFirstUse(load);
+  return {
+    screenView(screenName) {
+      analytics().then(
+        (loaded) => loaded.screenView(screenName),
+        () => undefined,
+      );
+    },
+  };
+}
+
+async function openAuth(app: FirebaseApp): Promise<AuthService> {
+  const { FirebaseAuthService, initializeAppAuth } = await import('./firebase_auth_service');
+  return new FirebaseAuthService(initializeAppAuth(app));
+}
+
+export async function createFirebasePlatform(): Promise<Platform> {
+  const app = initializeApp(await loadFirebaseOptions());
+  return {
+    store: new FirebaseDocumentStore(getFirestore(app)),
+    auth: deferredAuth(() => openAuth(app)),
+    analytics: deferredAnalytics(async () =>
+      (await import('./firebase_analytics')).openFirebaseAnalytics(app),
+    ),
+    urlLauncher: browserUrlLauncher,
+  };
+}
