@@ -1,0 +1,272 @@
+import { execFile, spawn, type ChildProcess } from 'node:child_process';
+import { accessSync, constants, existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { delimiter, dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { promisify } from 'node:util';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import WebSocket from 'ws';
+import { installPlatform, type Platform } from '../lib/platform/platform';
+import { ServerAnalytics } from '../lib/platform/server_analytics';
+import { MemoryStorage, ServerAuthService } from '../lib/platform/server_auth_service';
+import {
+  ServerDocumentStore,
+  type WebSocketConstructor,
+} from '../lib/platform/server_document_store';
+
+export const projectRoot = join(dirname(fileURLToPath(import.meta.url)), '..');
+const artifactsDir = join(projectRoot, 'e2e', 'artifacts');
+
+export interface TestServer {
+  readonly url: string;
+  readonly port: number;
+  readonly dataDir: string;
+  /** The demo operator, when started with `demo: true`. */
+  readonly demoOperator?: { email: string; password: string };
+  /** Everything the server printed so far, for failure messages. */
+  output(): string;
+  /** SIGTERM, waiting for the process to end. */
+  stop(): Promise<void>;
+  /** SIGKILL: no chance to flush or close anything. */
+  kill(): Promise<void>;
+  /** Starts the server again on the same port and data folder (stopping it first if running). */
+  restart(): Promise<void>;
+  /** Stops the server and deletes its data folder. */
+  dispose(): Promise<void>;
+}
+
+const demoPassword = 'demo operator password';
+const running = new Set<ChildProcess>();
+process.on('exit', () => {
+  for (const child of running) child.kill('SIGKILL');
+});
+
+async function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = createServer();
+    probe.once('error', reject);
+    probe.listen(0, '127.0.0.1', () => {
+      const address = probe.address();
+      probe.close(() =>
+        typeof address === 'object' && address !== null ? resolve(address.port) : reject(),
+      );
+    });
+  });
+}
+
+function exited(child: ChildProcess): Promise<void> {
+  if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
+  return new Promise((resolve) => child.once('exit', () => resolve()));
+}
+
+/**
+ * Starts `node --import tsx server/main.ts` on a free port with a fresh data folder, serving the
+ * built app in dist/ (run `vite build` first; `npm run test:e2e` does).
+ */
+export async function startServer(options: { demo?: boolean } = {}): Promise<TestServer> {
+  if (!existsSync(join(projectRoot, 'dist', 'index.html'))) {
+    throw new Error('dist/ is missing: run `npx vite build` before the browser tests');
+  }
+  const port = await freePort();
+  const dataDir = mkdtempSync(join(tmpdir(), 'velkor-teer-e2e-'));
+  let child: ChildProcess | undefined;
+  let log = '';
+
+  async function launch(): Promise<void> {
+    const args = [
+      '--import',
+      'tsx',
+      'server/main.ts',
+      ...(options.demo === true ? ['--demo'] : []),
+    ];
+    const spawned = spawn(process.execPath, args, {
+      cwd: projectRoot,
+      env: {
+        ...process.env,
+        PORT: String(port),
+        HOST: '127.0.0.1',
+        TEER_DATA_DIR: dataDir,
+        TEER_OPERATOR_PASSWORD: demoPassword,
+      },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    child = spawned;
+    running.add(spawned);
+    spawned.once('exit', () => running.delete(spawned));
+    await new Promise<void>((resolve, reject) => {
+      const timer = setTimeout(() => reject(new Error(`Server did not start:\n${log}`)), 30_000);
+      const onData = (chunk: Buffer) => {
+        log += chunk.toString();
+        if (/listening on http/.test(log.slice(log.lastIndexOf('\n', log.length - 2)))) {
+          clearTimeout(timer);
+          resolve();
+        }
+      };
+      spawned.stdout?.on('data', onData);
+      spawned.stderr?.on('data', (chunk: Buffer) => {
+        log += chunk.toString();
+      });
+      spawned.once('exit', (code, signal) => {
+        clearTimeout(timer);
+        reject(new Error(`Server exited (${code ?? signal}) before listening:\n${log}`));
+      });
+    });
+  }
+
+  async function end(signal: NodeJS.Signals): Promise<void> {
+    const current = child;
+    if (current === undefined) return;
+    child = undefined;
+    current.kill(signal);
+    const timeout = setTimeout(() => current.kill('SIGKILL'), 10_000);
+    await exited(current);
+    clearTimeout(timeout);
+  }
+
+  await launch();
+  const server: TestServer = {
+    url: `http://127.0.0.1:${port}`,
+    port,
+    dataDir,
+    demoOperator:
+      options.demo === true
+        ? { email: 'operator@velkorteer.example', password: demoPassword }
+        : undefined,
+    output: () => log,
+    stop: () => end('SIGTERM'),
+    kill: () => end('SIGKILL'),
+    async restart() {
+      await end('SIGTERM');
+      await launch();
+    },
+    async dispose() {
+      await end('SIGTERM');
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+  return server;
+}
+
+/** Adds an operator account with the operator CLI, as a person would. */
+export async function addOperator(
+  server: TestServer,
+  email: string,
+  password: string,
+): Promise<void> {
+  await promisify(execFile)(
+    process.execPath,
+    ['--import', 'tsx', 'server/operator_cli.ts', 'add', email],
+    {
+      cwd: projectRoot,
+      env: { ...process.env, TEER_DATA_DIR: server.dataDir, TEER_OPERATOR_PASSWORD: password },
+    },
+  );
+}
+
+export interface NodePlatform extends Platform {
+  store: ServerDocumentStore;
+  auth: ServerAuthService;
+  /** Closes the listen socket, so that a test run can end. */
+  close(): void;
+}
+
+/** The server adapters as the app uses them, in Node (the `ws` WebSocket, memory storage). */
+export function nodePlatform(server: TestServer): NodePlatform {
+  const auth = new ServerAuthService(server.url, new MemoryStorage());
+  const store = new ServerDocumentStore({
+    baseUrl: server.url,
+    WebSocketImpl: WebSocket as unknown as WebSocketConstructor,
+    token: () => auth.token,
+    reconnectMs: { initial: 100, max: 1000 },
+  });
+  return {
+    store,
+    auth,
+    analytics: new ServerAnalytics(server.url),
+    // Node opens no URLs outside itself.
+    urlLauncher: { open: () => Promise.resolve(false) },
+    close: () => store.close(),
+  };
+}
+
+/** A node platform already signed in as the operator; install it with `installPlatform`. */
+export async function signedInPlatform(
+  server: TestServer,
+  email: string,
+  password: string,
+): Promise<NodePlatform> {
+  const platform = nodePlatform(server);
+  await platform.auth.signIn(email, password);
+  return platform;
+}
+
+/** Shorthand for tests that call the services directly. */
+export function installNodePlatform(platform: NodePlatform): void {
+  installPlatform(platform);
+}
+
+function findOnPath(name: string): string | undefined {
+  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
+    const candidate = join(dir, name);
+    try {
+      accessSync(candidate, constants.X_OK);
+      return candidate;
+    } catch {
+      // not here
+    }
+  }
+  return undefined;
+}
+
+/** Debian's Chromium, from CHROMIUM_PATH or PATH; no browser is ever downloaded. */
+export async function launchBrowser(): Promise<Browser> {
+  const executablePath = process.env.CHROMIUM_PATH ?? findOnPath('chromium');
+  if (executablePath === undefined) {
+    throw new Error(
+      'Chromium not found: install it (apt-get install chromium) or set CHROMIUM_PATH',
+    );
+  }
+  return chromium.launch({
+    executablePath,
+    args: [
+      '--disable-gpu',
+      '--disable-quic',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+    ],
+  });
+}
+
+/** A fresh phone-sized context and page (390×844, touch, en-US), opened at `url`. */
+export async function phonePage(browser: Browser, url: string): Promise<Page> {
+  const context = await browser.newContext({
+    viewport: { width: 390, height: 844 },
+    deviceScaleFactor: 2,
+    isMobile: true,
+    hasTouch: true,
+    locale: 'en-US',
+  });
+  const page = await context.newPage();
+  await page.goto(url);
+  return page;
+}
+
+/** Waits until no finite CSS animation or transition runs (drawers slide; the home zoom loops). */
+export async function animationsDone(page: Page): Promise<void> {
+  await page.waitForFunction(
+    () =>
+      document.getAnimations().filter((a) => a.effect?.getTiming().iterations !== Infinity)
+        .length === 0,
+  );
+}
+
+/** Saves e2e/artifacts/<name>.png. */
+export async function screenshot(page: Page, name: string): Promise<string> {
+  mkdirSync(artifactsDir, { recursive: true });
+  const path = join(artifactsDir, `${name}.png`);
+  await page.screenshot({ path });
+  return path;
+}

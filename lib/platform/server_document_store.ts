@@ -1,0 +1,244 @@
+import {
+  StoreError,
+  type DescendingQuery,
+  type DocumentRef,
+  type DocumentSnapshot,
+  type DocumentStore,
+  type QuerySnapshot,
+  type SnapshotObserver,
+  type Unsubscribe,
+  type WriteData,
+} from './document_store';
+import { copyWriteData } from './store_values';
+import { apiPaths } from '../../protocol/http_api';
+import { callApi } from '../../protocol/http_client';
+import { listenPath, type ServerMessage, type WireDocument } from '../../protocol/messages';
+import { documentTarget, queryTarget, targetKey, type Target } from '../../protocol/targets';
+import { decodeData, encodeData } from '../../protocol/value_codec';
+
+/** The constructor of a standard WebSocket: the browser's, or the `ws` package's in Node. */
+export type WebSocketConstructor = new (url: string) => WebSocket;
+
+export interface ServerDocumentStoreOptions {
+  baseUrl: string;
+  WebSocketImpl: WebSocketConstructor;
+  /** The operator's session token, sent with writes; undefined when nobody is signed in. */
+  token(): string | undefined;
+  /** First and largest reconnect delay; each failed attempt doubles it, and a random half is taken off. */
+  reconnectMs?: { initial: number; max: number };
+  random?: () => number;
+}
+
+type AnyObserver = SnapshotObserver<never>;
+
+interface ListenState {
+  target: Target;
+  observers: Set<AnyObserver>;
+  /** The last snapshot received, for observers that join an existing listen. */
+  last: WireDocument | WireDocument[] | undefined;
+}
+
+const idleCloseMs = 3000;
+
+function toDocument(wire: WireDocument): DocumentSnapshot {
+  return { id: wire.id, data: wire.data === null ? undefined : decodeData(wire.data) };
+}
+
+function unavailable(): StoreError {
+  return new StoreError('unavailable', 'The server cannot be reached. Retrying…');
+}
+
+function storeFailure(code: string, message: string): StoreError {
+  return new StoreError(code, message);
+}
+
+/**
+ * The document store on our own server: listens over one WebSocket shared by every listener of
+ * the app (one server listen per distinct target), writes and one-shot reads over HTTP.
+ */
+export class ServerDocumentStore implements DocumentStore {
+  private readonly listens = new Map<string, ListenState>();
+  private socket: WebSocket | undefined;
+  private state: 'idle' | 'connecting' | 'open' | 'down' = 'idle';
+  private attempts = 0;
+  private reconnectTimer: ReturnType<typeof setTimeout> | undefined;
+  private idleTimer: ReturnType<typeof setTimeout> | undefined;
+  private readonly reconnectMs: { initial: number; max: number };
+  private readonly random: () => number;
+
+  constructor(private readonly options: ServerDocumentStoreOptions) {
+    this.reconnectMs = options.reconnectMs ?? { initial: 500, max: 15_000 };
+    this.random = options.random ?? Math.random;
+  }
+
+  listenDocument(ref: DocumentRef, observer: SnapshotObserver<DocumentSnapshot>): Unsubscribe {
+    return this.listen(documentTarget(ref), observer as AnyObserver);
+  }
+
+  listenQuery(query: DescendingQuery, observer: SnapshotObserver<QuerySnapshot>): Unsubscribe {
+    return this.listen(queryTarget(query), observer as AnyObserver);
+  }
+
+  async getDocument(ref: DocumentRef): Promise<DocumentSnapshot> {
+    const body = (await this.call('GET', apiPaths.document(ref.collection, ref.id))) as {
+      doc: WireDocument;
+    };
+    return toDocument(body.doc);
+  }
+
+  async addDocument(collection: string, data: WriteData): Promise<string> {
+    const body = { data: encodeData(copyWriteData(data)) };
+    const answer = (await this.call('POST', apiPaths.collection(collection), body)) as {
+      id: string;
+    };
+    return answer.id;
+  }
+
+  async setDocument(ref: DocumentRef, data: WriteData): Promise<void> {
+    const body = { data: encodeData(copyWriteData(data)) };
+    await this.call('PUT', apiPaths.document(ref.collection, ref.id), body);
+  }
+
+  private call(method: 'GET' | 'POST' | 'PUT', path: string, body?: unknown): Promise<unknown> {
+    return callApi(
+      this.options.baseUrl,
+      path,
+      { method, body, token: this.options.token() },
+      storeFailure,
+    );
+  }
+
+  private listen(target: Target, observer: AnyObserver): Unsubscribe {
+    const key = targetKey(target);
+    let listen = this.listens.get(key);
+    if (listen === undefined) {
+      listen = { target, observers: new Set(), last: undefined };
+      this.listens.set(key, listen);
+      this.sendIfOpen({ type: 'listen', target });
+    }
+    listen.observers.add(observer);
+    if (this.idleTimer !== undefined) clearTimeout(this.idleTimer);
+    this.idleTimer = undefined;
+    // Listeners hear nothing before listen returns, as with the hosted store.
+    const joined = listen;
+    queueMicrotask(() => {
+      if (!joined.observers.has(observer)) return;
+      if (joined.last !== undefined) this.deliver(observer, joined.last);
+      else if (this.state === 'down') observer.error(unavailable());
+    });
+    this.connect();
+    return () => {
+      if (!joined.observers.delete(observer) || joined.observers.size > 0) return;
+      if (this.listens.get(key) !== joined) return;
+      this.listens.delete(key);
+      this.sendIfOpen({ type: 'unlisten', target });
+      // A screen that replaces another listens again at once: keep the socket for a moment.
+      if (this.listens.size === 0) this.idleTimer = setTimeout(() => this.close(), idleCloseMs);
+    };
+  }
+
+  private deliver(observer: AnyObserver, wire: WireDocument | WireDocument[]): void {
+    // Decoded for each observer, so that no screen can change what another one holds.
+    const snapshot = Array.isArray(wire) ? { docs: wire.map(toDocument) } : toDocument(wire);
+    (observer as SnapshotObserver<unknown>).next(snapshot);
+  }
+
+  private sendIfOpen(message: { type: 'listen' | 'unlisten'; target: Target }): void {
+    if (this.state === 'open') this.socket?.send(JSON.stringify(message));
+  }
+
+  private connect(): void {
+    if (this.socket !== undefined || this.reconnectTimer !== undefined) return;
+    const url = new URL(listenPath, this.options.baseUrl);
+    url.protocol = url.protocol === 'https:' ? 'wss:' : 'ws:';
+    const socket = new this.options.WebSocketImpl(url.toString());
+    this.socket = socket;
+    if (this.state !== 'down') this.state = 'connecting';
+    socket.onopen = () => {
+      if (this.socket !== socket) return;
+      this.state = 'open';
+      this.attempts = 0;
+      for (const listen of this.listens.values()) {
+        socket.send(JSON.stringify({ type: 'listen', target: listen.target }));
+      }
+    };
+    socket.onmessage = (event: MessageEvent) => {
+      if (this.socket === socket && typeof event.data === 'string') this.receive(event.data);
+    };
+    // Without a handler the Node `ws` client throws its errors; the close that follows is enough.
+    socket.onerror = () => undefined;
+    socket.onclose = () => {
+      if (this.socket === socket) this.lost();
+    };
+  }
+
+  private receive(text: string): void {
+    let message: ServerMessage;
+    try {
+      message = JSON.parse(text) as ServerMessage;
+    } catch {
+      return;
+    }
+    if (message.target === null) return;
+    const listen = this.listens.get(message.target);
+    if (listen === undefined) return;
+    if (message.type === 'error') {
+      // A refused listen ends, as the hosted store ends a listener it refuses.
+      this.listens.delete(message.target);
+      const failure = new StoreError(message.code, message.message);
+      for (const observer of listen.observers) observer.error(failure);
+      return;
+    }
+    const snapshot = 'doc' in message ? message.doc : message.docs;
+    try {
+      // Decoded once up front so that a malformed snapshot fails here, not inside each observer.
+      if (Array.isArray(snapshot)) snapshot.forEach(toDocument);
+      else toDocument(snapshot);
+    } catch {
+      const failure = new StoreError('data-loss', 'The server sent data that cannot be read.');
+      for (const observer of [...listen.observers]) observer.error(failure);
+      return;
+    }
+    listen.last = snapshot;
+    for (const observer of [...listen.observers]) this.deliver(observer, snapshot);
+  }
+
+  private lost(): void {
+    this.socket = undefined;
+    const wasDown = this.state === 'down';
+    this.state = 'down';
+    if (this.listens.size === 0) {
+      this.state = 'idle';
+      return;
+    }
+    if (!wasDown) {
+      // Every subscription tells its screen at once; the content comes back with the next snapshot.
+      for (const listen of this.listens.values()) {
+        listen.last = undefined;
+        for (const observer of [...listen.observers]) observer.error(unavailable());
+      }
+    }
+    const ceiling = Math.min(this.reconnectMs.max, this.reconnectMs.initial * 2 ** this.attempts);
+    this.attempts++;
+    this.reconnectTimer = setTimeout(
+      () => {
+        this.reconnectTimer = undefined;
+        if (this.listens.size > 0) this.connect();
+      },
+      ceiling * (0.5 + this.random() / 2),
+    );
+  }
+
+  /** Closes the socket and stops reconnecting; a later listen opens a new one. */
+  close(): void {
+    if (this.reconnectTimer !== undefined) clearTimeout(this.reconnectTimer);
+    if (this.idleTimer !== undefined) clearTimeout(this.idleTimer);
+    this.reconnectTimer = undefined;
+    this.idleTimer = undefined;
+    const socket = this.socket;
+    this.socket = undefined;
+    this.state = 'idle';
+    this.attempts = 0;
+    socket?.close();
+  }
+}
