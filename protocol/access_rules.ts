@@ -25,8 +25,8 @@ export interface CollectionRule {
   ids?: readonly string[];
   /** Adding is limited per client address (the server's own setting says how often). */
   addRateLimited?: boolean;
-  /** A written document holds exactly these keys, each of its type. */
-  fields: { readonly [key: string]: FieldRule };
+  /** A written document holds exactly these keys, each of its type; any shape when absent. */
+  fields?: { readonly [key: string]: FieldRule };
 }
 
 export type AccessRules = { readonly [collection: string]: CollectionRule };

@@ -47,6 +47,7 @@ function fieldProblem(key: string, rule: FieldRule, value: WriteValue): string |
 }
 
 function shapeProblem(rule: CollectionRule, data: WriteData): string | undefined {
+  if (rule.fields === undefined) return undefined;
   for (const key of Object.keys(data)) {
     if (!Object.hasOwn(rule.fields, key)) return `"${key}" is not a field of this document.`;
   }

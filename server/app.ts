@@ -5,6 +5,7 @@ import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { CodedError } from '../lib/platform/coded_error';
 import { StoreError } from '../lib/platform/document_store';
+import { copyWriteData } from '../lib/platform/store_values';
 import { isRouteName } from '../lib/routes';
 import { accessRules as defaultRules, type AccessRules } from '../protocol/access_rules';
 import { apiPaths, statusOfCode, type ErrorBody, type SignInAnswer } from '../protocol/http_api';
@@ -167,7 +168,8 @@ export async function createTeerServer(options: TeerServerOptions): Promise<Teer
   function writeData(body: unknown) {
     const raw = (body as { data?: unknown } | null)?.data;
     try {
-      return decodeWriteData(raw);
+      // The same checks as the hosted store: no arrays directly in arrays, and so on.
+      return copyWriteData(decodeWriteData(raw));
     } catch (failure) {
       if (failure instanceof MalformedValueError) {
         throw new ApiError('invalid-argument', `The document is malformed: ${failure.message}`);

@@ -1,14 +1,12 @@
-import { randomBytes } from 'node:crypto';
 import {
-  ServerTimestamp,
   Timestamp,
   type DocumentData,
   type StoreValue,
   type WriteData,
-  type WriteValue,
 } from '../lib/platform/document_store';
+import { generateDocumentId } from '../lib/platform/memory_document_store';
+import { applyServerTimestamps, compareStrings, compareValues } from '../lib/platform/store_values';
 import { decodeData, encodeData, type WireData } from '../protocol/value_codec';
-import { compareStrings, compareValues } from '../protocol/value_order';
 import type { Db } from './database';
 
 export interface StoredDocument {
@@ -19,35 +17,6 @@ export interface StoredDocument {
 }
 
 export type ChangeListener = (collection: string, id: string) => void;
-
-const idAlphabet = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
-
-/** Twenty characters from 62, about 119 bits: ids that never collide in practice. */
-export function generateId(): string {
-  const bytes = randomBytes(40);
-  let id = '';
-  for (const byte of bytes) {
-    // Rejection sampling keeps every character equally likely.
-    if (byte < 248) id += idAlphabet[byte % 62];
-    if (id.length === 20) return id;
-  }
-  return id.length === 20 ? id : generateId();
-}
-
-function fillServerTimestamps(value: WriteValue, now: Timestamp): StoreValue {
-  if (value instanceof ServerTimestamp) return now;
-  if (Array.isArray(value)) return value.map((item) => fillServerTimestamps(item, now));
-  if (value !== null && typeof value === 'object' && !(value instanceof Timestamp)) {
-    return fillData(value, now);
-  }
-  return value as StoreValue;
-}
-
-function fillData(data: WriteData, now: Timestamp): DocumentData {
-  const out: DocumentData = {};
-  for (const [key, value] of Object.entries(data)) out[key] = fillServerTimestamps(value, now);
-  return out;
-}
 
 /**
  * The documents of every collection, durable in SQLite and mirrored in memory per collection at
@@ -110,7 +79,7 @@ export class DocumentRepository {
 
   /** Replaces the document whole; resolves server timestamps with this server's clock. */
   set(collection: string, id: string, write: WriteData): StoredDocument {
-    const data = fillData(write, Timestamp.fromMillis(this.clock()));
+    const data = applyServerTimestamps(write, Timestamp.fromMillis(this.clock()));
     const wire = encodeData(data);
     this.upsert.run(collection, id, JSON.stringify(wire));
     const stored = { id, data, wire };
@@ -120,6 +89,6 @@ export class DocumentRepository {
   }
 
   add(collection: string, write: WriteData): StoredDocument {
-    return this.set(collection, generateId(), write);
+    return this.set(collection, generateDocumentId(), write);
   }
 }
