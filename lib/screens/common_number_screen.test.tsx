@@ -1,4 +1,8 @@
-import { describe, expect, it } from 'vitest';
+import { act, waitFor, within } from '@testing-library/react';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { Timestamp } from '../platform/document_store';
+import { installMemoryPlatform } from '../../testing/memory_platform';
+import { renderScreen } from '../../testing/render_screen';
 import { fmtDate, fmtOpt, joinDirect } from './common_number_screen';
 
 describe('joinDirect', () => {
@@ -31,5 +35,130 @@ describe('fmtDate', () => {
     { date: new Date(987, 0, 1), text: '01/01/987' },
   ])('shows the local day of $date as $text', ({ date, text }) => {
     expect(fmtDate(date)).toBe(text);
+  });
+});
+
+describe('CommonNumberScreen', () => {
+  const stored = {
+    date: Timestamp.fromDate(new Date(2025, 2, 5)),
+    direct_first: [5, 12, 7],
+    house_first: 4,
+    ending_first: null,
+    direct_second: [],
+    house_second: 0,
+    ending_second: 9,
+  };
+
+  /** The texts of each table's cells, header row first, per table in screen order. */
+  function tableTexts(screen: HTMLElement) {
+    return within(screen)
+      .getAllByRole('table')
+      .map((table) =>
+        within(table)
+          .getAllByRole('row')
+          .map((row) => [...row.querySelectorAll('th, td')].map((cell) => cell.textContent)),
+      );
+  }
+
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it('shows the stored numbers of both rounds under their date', async () => {
+    const platform = installMemoryPlatform();
+    platform.store.seed('common_numbers', 'latest', stored);
+    const view = renderScreen('/common', { platform });
+    const screen = view.topScreen();
+
+    expect(await within(screen).findByText('05/03/2025')).toBeInTheDocument();
+    expect(tableTexts(screen)).toEqual([
+      [
+        ['Direct', 'House', 'Ending'],
+        ['05,12,07', '4', '--'],
+      ],
+      [
+        ['Direct', 'House', 'Ending'],
+        ['--', '0', '9'],
+      ],
+    ]);
+    expect(within(screen).getByRole('heading', { name: 'Shillong' })).toBeInTheDocument();
+    expect(within(screen).getAllByRole('heading', { name: 'Shillong' })).toHaveLength(1);
+  });
+
+  it('draws a top line only on the table without a title row above it', async () => {
+    const view = renderScreen('/common');
+    const tables = await within(view.topScreen()).findAllByRole('table');
+    const topLine = (table: HTMLElement) =>
+      getComputedStyle(within(table).getAllByRole('columnheader')[0] as HTMLElement).borderTopStyle;
+    expect(tables.map(topLine)).toEqual(['none', 'solid']);
+  });
+
+  it('shows today and "--" everywhere for a missing document, calculator and disclaimer included', async () => {
+    vi.useFakeTimers({ toFake: ['Date'], now: new Date(2026, 6, 9, 18, 30) });
+    const view = renderScreen('/common');
+    const screen = view.topScreen();
+
+    expect(await within(screen).findByText('09/07/2026')).toBeInTheDocument();
+    const values = tableTexts(screen).map((rows) => rows[1]);
+    expect(values).toEqual([
+      ['--', '--', '--'],
+      ['--', '--', '--'],
+    ]);
+    expect(within(screen).getByRole('heading', { name: 'Teer Calculator' })).toBeInTheDocument();
+    expect(within(screen).getByText('Disclaimer')).toBeInTheDocument();
+  });
+
+  it('redraws on every stored change', async () => {
+    const platform = installMemoryPlatform();
+    platform.store.seed('common_numbers', 'latest', stored);
+    const view = renderScreen('/common', { platform });
+    const screen = view.topScreen();
+    await within(screen).findByText('05,12,07');
+
+    act(() => platform.store.seed('common_numbers', 'latest', { ...stored, direct_first: [99] }));
+
+    expect(await within(screen).findByText('99')).toBeInTheDocument();
+    expect(within(screen).queryByText('05,12,07')).not.toBeInTheDocument();
+  });
+
+  it('replaces everything by the offline view on a failure and comes back with the next value', async () => {
+    const platform = installMemoryPlatform();
+    platform.store.seed('common_numbers', 'latest', stored);
+    const view = renderScreen('/common', { platform });
+    const screen = view.topScreen();
+    await within(screen).findByText('05,12,07');
+
+    act(() =>
+      platform.store.failListeners('permission-denied', 'Missing or insufficient permissions.'),
+    );
+
+    const offline = 'No internet connection. Please check your network and try again.';
+    expect(await within(screen).findByText(offline)).toBeInTheDocument();
+    expect(
+      within(screen).queryByRole('heading', { name: 'Teer Calculator' }),
+    ).not.toBeInTheDocument();
+    expect(within(screen).queryByText(/permission/i)).not.toBeInTheDocument();
+
+    await view.user.click(within(screen).getByRole('button', { name: 'Retry' }));
+    expect(within(screen).getByText(offline)).toBeInTheDocument();
+
+    act(() => platform.store.seed('common_numbers', 'latest', { ...stored, house_first: 6 }));
+    expect(await within(screen).findByText('6')).toBeInTheDocument();
+    expect(within(screen).queryByText(offline)).not.toBeInTheDocument();
+  });
+
+  it('keeps one subscription for as long as it is open and ends it on leaving', async () => {
+    const view = renderScreen('/common');
+    const screen = view.topScreen();
+    await within(screen).findByRole('heading', { name: 'Teer Calculator' });
+    const listening = () =>
+      view.platform.store.activeListenerCount({ collection: 'common_numbers' });
+    expect(listening()).toBe(1);
+
+    await view.user.click(within(screen).getByRole('button', { name: 'Open navigation menu' }));
+    await view.user.click(await view.findByRole('button', { name: 'Home' }));
+
+    await waitFor(() => expect(view.currentRoute()).toBe('/'));
+    expect(listening()).toBe(0);
   });
 });

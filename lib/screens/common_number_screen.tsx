@@ -30,7 +30,7 @@ const rule = '1px solid #000';
 
 export function Header({ date }: { date: Date }) {
   return (
-    <Typography component="p" sx={{ fontSize: 24, fontWeight: 700, textAlign: 'center' }}>
+    <Typography variant="headlineSmall" sx={{ fontWeight: 700, textAlign: 'center' }}>
       {fmtDate(date)}
     </Typography>
   );
@@ -65,8 +65,7 @@ export function Table({
     p: '8px 4px',
     textAlign: 'center',
     verticalAlign: 'middle',
-    fontSize: 16,
-    lineHeight: 1.4,
+    typography: 'titleMedium',
     overflowWrap: 'anywhere',
   } as const;
   return (
@@ -127,8 +126,8 @@ export function CommonNumberTable({
       {showTitle && (
         <Typography
           component="h3"
+          variant="titleMedium"
           sx={{
-            fontSize: 16,
             fontWeight: 700,
             textAlign: 'center',
             bgcolor: scheme.surfaceContainerHigh,
@@ -150,7 +149,7 @@ export function CommonNumberTable({
 
 export function Disclaimer() {
   return (
-    <Typography variant="body2" sx={{ textAlign: 'center', color: scheme.onSurface }}>
+    <Typography variant="bodyMedium" sx={{ textAlign: 'center', color: scheme.onSurface }}>
       <Box component="span" sx={{ color: scheme.error, fontWeight: 700 }}>
         Disclaimer
         <br />
@@ -168,10 +167,7 @@ function Gap({ height }: { height: number }) {
 function CommonNumberContent({ numbers: c }: { numbers: CommonNumber }) {
   return (
     <Box sx={{ overflowY: 'auto', px: '30px', py: 2.5 }}>
-      <Typography
-        component="h2"
-        sx={{ fontSize: 22, fontWeight: 700, textAlign: 'center', lineHeight: 1.3 }}
-      >
+      <Typography component="h2" variant="titleLarge" sx={{ fontWeight: 700, textAlign: 'center' }}>
         Common Number
       </Typography>
       <Gap height={10} />

@@ -131,14 +131,15 @@ export function QuickContactTile({
       </Box>
       <Typography
         component="span"
-        sx={{ fontSize: 11, fontWeight: 700, letterSpacing: '0.5px', color: accentText(color) }}
+        variant="labelSmall"
+        sx={{ fontWeight: 700, letterSpacing: '0.5px', color: accentText(color) }}
       >
         {label}
       </Typography>
       <Typography
         component="span"
+        variant="bodySmall"
         sx={{
-          fontSize: 12,
           fontWeight: 600,
           color: scheme.onSurface,
           width: '100%',
@@ -187,13 +188,10 @@ function Banner() {
       >
         <HeadsetMicIcon sx={{ fontSize: 32, color: '#fff' }} />
       </Box>
-      <Typography component="p" sx={{ mt: '12px', fontSize: 24, fontWeight: 800, lineHeight: 1.3 }}>
+      <Typography variant="headlineSmall" sx={{ mt: '12px', fontWeight: 800 }}>
         We&apos;re here to help!
       </Typography>
-      <Typography
-        component="p"
-        sx={{ mt: '6px', fontSize: 14, color: 'rgba(255, 255, 255, 0.9)', lineHeight: 1.45 }}
-      >
+      <Typography variant="bodyMedium" sx={{ mt: '6px', color: 'rgba(255, 255, 255, 0.9)' }}>
         Send us a message and we&apos;ll respond as soon as possible.
       </Typography>
     </Box>
@@ -402,11 +400,11 @@ function MessageCard() {
         >
           <EditNoteIcon sx={{ fontSize: 22, color: accentDeep }} />
         </Box>
-        <Typography component="h3" sx={{ fontSize: 22, fontWeight: 700, lineHeight: 1.3 }}>
+        <Typography component="h3" variant="titleLarge" sx={{ fontWeight: 700 }}>
           Send a Message
         </Typography>
       </Box>
-      <Typography sx={{ mt: 1, fontSize: 12, color: scheme.onSurfaceVariant }}>
+      <Typography variant="bodySmall" sx={{ mt: 1, color: scheme.onSurfaceVariant }}>
         Fill out the form below and we&apos;ll get back to you.
       </Typography>
       <ContactForm />
@@ -429,7 +427,8 @@ export function ContactScreen() {
       <Box sx={{ overflowY: 'auto', p: 2 }}>
         <Typography
           component="h2"
-          sx={{ fontSize: 22, fontWeight: 700, textAlign: 'center', lineHeight: 1.3 }}
+          variant="titleLarge"
+          sx={{ fontWeight: 700, textAlign: 'center' }}
         >
           Contact Us
         </Typography>

@@ -1,4 +1,6 @@
+import { waitFor, within } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
+import { renderScreen } from '../../testing/render_screen';
 import { dreamTable, filterDreams } from './dream_number_screen';
 
 const serials = (rows: readonly (readonly string[])[]) => rows.map((row) => row[0]);
@@ -62,5 +64,98 @@ describe('filterDreams', () => {
     },
   ])('finds $serials for "$query"', ({ query, serials: expected }) => {
     expect(serials(filterDreams(query))).toEqual(expected);
+  });
+});
+
+describe('DreamNumberScreen', () => {
+  function openDreams() {
+    const view = renderScreen('/dream');
+    const screen = view.topScreen();
+    const search = within(screen).getByRole('textbox', { name: 'Search dream' });
+    const dataRows = () => within(screen).queryAllByRole('row').slice(1);
+    const shownSerials = () =>
+      dataRows().map((row) => within(row).getAllByRole('cell')[0]?.textContent);
+    const clearButton = () => within(screen).queryByRole('button', { name: 'Clear search' });
+    return { view, screen, search, dataRows, shownSerials, clearButton };
+  }
+
+  it('lists the whole table under its five headings, 37 followed by 39', () => {
+    const { screen, dataRows, shownSerials } = openDreams();
+    const headings = within(screen)
+      .getAllByRole('columnheader')
+      .map((h) => h.textContent);
+    expect(headings).toEqual(['Sl.', 'Dream', 'Direct', 'House', 'Ending']);
+    expect(dataRows()).toHaveLength(45);
+    const serials = shownSerials();
+    expect(serials.slice(serials.indexOf('37'), serials.indexOf('37') + 2)).toEqual(['37', '39']);
+    expect(
+      within(dataRows()[0] as HTMLElement)
+        .getAllByRole('cell')
+        .map((c) => c.textContent),
+    ).toEqual(['1', 'Quarrel b/w husband & wife', '03, 08, 13', '0', '3']);
+  });
+
+  it('filters as the visitor types and restarts the shading with the filtered rows', async () => {
+    const { view, search, dataRows, shownSerials } = openDreams();
+    await view.user.type(search, 'cow');
+    expect(shownSerials()).toEqual(['19', '20']);
+    expect(dataRows().map((row) => row.dataset.shaded)).toEqual(['false', 'true']);
+  });
+
+  it.each(['cow ', '08'])('shows "No results found" for %j', async (query) => {
+    const { view, screen, search, dataRows } = openDreams();
+    await view.user.type(search, query);
+    expect(within(screen).getByText('No results found')).toBeInTheDocument();
+    expect(dataRows()).toEqual([]);
+  });
+
+  it('shows the clear button only while the search holds text, however it was emptied', async () => {
+    const { view, search, dataRows, clearButton } = openDreams();
+    expect(clearButton()).toBeNull();
+    await view.user.type(search, 'c');
+    expect(clearButton()).toBeInTheDocument();
+    await view.user.type(search, '{Backspace}');
+    expect(clearButton()).toBeNull();
+
+    await view.user.type(search, 'tree');
+    await view.user.click(clearButton() as HTMLElement);
+    expect(search).toHaveValue('');
+    expect(clearButton()).toBeNull();
+    expect(dataRows()).toHaveLength(45);
+  });
+
+  it('opens the admin login with one tap on the heading, once even for a double tap', async () => {
+    const { view, screen } = openDreams();
+    const heading = within(screen).getByRole('button', { name: 'Dream Number' });
+    await view.user.dblClick(heading);
+    expect(view.routeStack()).toEqual(['/dream', '/admin']);
+  });
+
+  it('comes back from the admin login with the search as it was', async () => {
+    const { view, screen, search, shownSerials } = openDreams();
+    await view.user.type(search, 'TREE');
+    await view.user.click(within(screen).getByRole('button', { name: 'Dream Number' }));
+    const login = view.topScreen();
+    await view.user.click(await within(login).findByRole('button', { name: '← Back to App' }));
+
+    await waitFor(() => expect(view.routeStack()).toEqual(['/dream']));
+    expect(search).toHaveValue('TREE');
+    expect(shownSerials()).toEqual(['36', '37']);
+  });
+
+  it('starts with an empty search when opened again', async () => {
+    const { view, search } = openDreams();
+    await view.user.type(search, 'cow');
+    await view.user.click(
+      within(view.topScreen()).getByRole('button', { name: 'Open navigation menu' }),
+    );
+    await view.user.click(await view.findByRole('button', { name: 'Home' }));
+    await waitFor(() => expect(view.currentRoute()).toBe('/'));
+    await view.user.click(
+      within(view.topScreen()).getByRole('button', { name: 'Open navigation menu' }),
+    );
+    await view.user.click(await view.findByRole('button', { name: 'Dream Number' }));
+    await waitFor(() => expect(view.currentRoute()).toBe('/dream'));
+    expect(within(view.topScreen()).getByRole('textbox', { name: 'Search dream' })).toHaveValue('');
   });
 });

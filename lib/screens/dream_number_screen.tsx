@@ -91,8 +91,7 @@ function cellSx(column: number) {
     py: '8px',
     minWidth: 0,
     overflowWrap: 'anywhere',
-    fontSize: 13,
-    lineHeight: 1.35,
+    typography: 'bodySmall',
     '& + &': { borderLeft: line },
   } as const;
 }
@@ -216,7 +215,8 @@ function DreamHeading() {
   return (
     <Typography
       component="h2"
-      sx={{ textAlign: 'center', m: 0, fontSize: 22, fontWeight: 700, lineHeight: 1.3 }}
+      variant="titleLarge"
+      sx={{ textAlign: 'center', m: 0, fontWeight: 700 }}
     >
       <Box
         component="span"

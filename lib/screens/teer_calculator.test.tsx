@@ -1,4 +1,6 @@
+import { within } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
+import { renderScreen } from '../../testing/render_screen';
 import { calculate, digitsOnly } from './teer_calculator';
 
 describe('calculate', () => {
@@ -52,5 +54,53 @@ describe('digitsOnly', () => {
     ['', ''],
   ])('turns %j into %j', (text, digits) => {
     expect(digitsOnly(text)).toBe(digits);
+  });
+});
+
+describe('TeerCalculatorCard', () => {
+  async function openCalculator() {
+    const view = renderScreen('/common');
+    const screen = view.topScreen();
+    const input = await within(screen).findByRole('textbox', { name: 'Enter numbers:' });
+    const press = () =>
+      view.user.click(within(screen).getByRole('button', { name: 'Calculate Now' }));
+    const shownRows = () =>
+      within(screen)
+        .queryAllByTestId('pyramid-row')
+        .map((r) => r.textContent);
+    return { view, screen, input, press, shownRows };
+  }
+
+  it('lets only digits in, typed or pasted', async () => {
+    const { view, input } = await openCalculator();
+    await view.user.type(input, '8a2 6-');
+    await view.user.paste('x6.');
+    expect(input).toHaveValue('8266');
+  });
+
+  it('shows the pyramid and the target, and keeps them when the next press is refused', async () => {
+    const { view, screen, input, press, shownRows } = await openCalculator();
+    expect(shownRows()).toEqual([]);
+    await view.user.type(input, '8266');
+    await press();
+    expect(shownRows()).toEqual(['8266', '082', '80', '8']);
+    expect(within(screen).getByText('Target: 8')).toBeInTheDocument();
+
+    await view.user.clear(input);
+    await press();
+    expect(await view.findByText('Please fill all fields.')).toBeInTheDocument();
+    expect(shownRows()).toEqual(['8266', '082', '80', '8']);
+    expect(within(screen).getByText('Target: 8')).toBeInTheDocument();
+  });
+
+  it('leaves a shown result alone while the input is edited, and replaces it on the next press', async () => {
+    const { view, screen, input, press, shownRows } = await openCalculator();
+    await view.user.type(input, '19');
+    await press();
+    await view.user.type(input, '5');
+    expect(shownRows()).toEqual(['19', '0']);
+    await press();
+    expect(shownRows()).toEqual(['195', '04', '4']);
+    expect(within(screen).getByText('Target: 4')).toBeInTheDocument();
   });
 });

@@ -65,7 +65,7 @@ export function TeerCalculatorCard() {
         gap: 1.5,
       }}
     >
-      <Typography component="h3" sx={{ fontSize: 22, fontWeight: 700, textAlign: 'center' }}>
+      <Typography component="h3" variant="titleLarge" sx={{ fontWeight: 700, textAlign: 'center' }}>
         Teer Calculator
       </Typography>
       <Typography component="label" htmlFor="teer-calculator-input" sx={{ fontWeight: 700 }}>
@@ -88,7 +88,7 @@ export function TeerCalculatorCard() {
         Calculate Now
       </Button>
       {result && <CalculationResult rows={result.rows} target={result.target} />}
-      <Typography variant="body2" sx={{ textAlign: 'center', color: scheme.onSurfaceVariant }}>
+      <Typography variant="bodyMedium" sx={{ textAlign: 'center', color: scheme.onSurfaceVariant }}>
         This calculator is commonly called &quot;Teer Pyramid Calculation&quot;.
       </Typography>
     </Card>
@@ -109,7 +109,9 @@ function CalculationResult({ rows, target }: { rows: readonly string[]; target: 
         textAlign: 'center',
       }}
     >
-      <Typography sx={{ fontSize: 16, fontWeight: 700, mb: 1 }}>Calculation Result:</Typography>
+      <Typography variant="titleMedium" sx={{ fontWeight: 700, mb: 1 }}>
+        Calculation Result:
+      </Typography>
       {rows.map((row, i) => (
         <Typography
           key={i}
@@ -130,7 +132,7 @@ function CalculationResult({ rows, target }: { rows: readonly string[]; target: 
         </Typography>
       ))}
       <Divider sx={{ my: 1, borderColor: scheme.outlineVariant }} />
-      <Typography sx={{ fontSize: 22, fontWeight: 700 }}>{`Target: ${target}`}</Typography>
+      <Typography variant="titleLarge" sx={{ fontWeight: 700 }}>{`Target: ${target}`}</Typography>
     </Box>
   );
 }
