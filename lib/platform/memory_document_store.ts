@@ -150,8 +150,8 @@ export class MemoryDocumentStore implements DocumentStore {
 
   getDocument(ref: DocumentRef): Promise<DocumentSnapshot> {
     return this.runCall(
-      () => checkRef(ref),
       { kind: 'getDocument', ...ref },
+      () => checkRef(ref),
       () => {
         const doc = this.collections.get(ref.collection)?.get(ref.id);
         return { id: ref.id, data: doc === undefined ? undefined : copyDocumentData(doc.data) };
@@ -161,26 +161,30 @@ export class MemoryDocumentStore implements DocumentStore {
 
   addDocument(collection: string, data: WriteData): Promise<string> {
     const id = generateDocumentId();
-    let write: WriteData = {};
-    const check = () => {
-      checkSegment('collection name', collection);
-      write = copyWriteData(data);
-    };
-    return this.runCall(check, { kind: 'addDocument', collection, id }, () => {
-      this.apply(collection, id, write);
-      return id;
-    });
+    return this.runCall(
+      { kind: 'addDocument', collection, id },
+      () => {
+        checkSegment('collection name', collection);
+        return copyWriteData(data);
+      },
+      (write) => {
+        this.apply(collection, id, write);
+        return id;
+      },
+    );
   }
 
   setDocument(ref: DocumentRef, data: WriteData): Promise<void> {
-    let write: WriteData = {};
-    const check = () => {
-      checkRef(ref);
-      write = copyWriteData(data);
-    };
-    return this.runCall(check, { kind: 'setDocument', ...ref }, () => {
-      this.apply(ref.collection, ref.id, write);
-    });
+    return this.runCall(
+      { kind: 'setDocument', ...ref },
+      () => {
+        checkRef(ref);
+        return copyWriteData(data);
+      },
+      (write) => {
+        this.apply(ref.collection, ref.id, write);
+      },
+    );
   }
 
   // Test hooks.
@@ -311,11 +315,15 @@ export class MemoryDocumentStore implements DocumentStore {
   }
 
   /**
-   * `check` runs at once, so that the call sees the arguments as they were when it was made; its
-   * failure, like every other, arrives as a rejection.
+   * `prepare` checks and copies the arguments at once, so that the call sees them as they were
+   * when it was made; its failure, like every other, arrives as a rejection.
    */
-  private async runCall<T>(check: () => void, call: StoreCall, perform: () => T): Promise<T> {
-    check();
+  private async runCall<P, T>(
+    call: StoreCall,
+    prepare: () => P,
+    perform: (prepared: P) => T,
+  ): Promise<T> {
+    const prepared = prepare();
     // A real store never answers inside the call.
     await Promise.resolve();
     if (this.interceptor !== undefined) {
@@ -331,7 +339,7 @@ export class MemoryDocumentStore implements DocumentStore {
     while (this.offlineGate !== undefined) {
       await this.offlineGate.promise;
     }
-    return perform();
+    return perform(prepared);
   }
 
   private apply(collection: string, id: string, write: WriteData): void {
