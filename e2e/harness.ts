@@ -60,12 +60,20 @@ function exited(child: ChildProcess): Promise<void> {
   return new Promise((resolve) => child.once('exit', () => resolve()));
 }
 
+export interface StartOptions {
+  /** Start with the demo data and the demo operator. */
+  demo?: boolean;
+  /** false: serve the API only, so that no build of the app is needed. */
+  app?: boolean;
+}
+
 /**
  * Starts `node --import tsx server/main.ts` on a free port with a fresh data folder, serving the
  * built app in dist/ (run `vite build` first; `npm run test:e2e` does).
  */
-export async function startServer(options: { demo?: boolean } = {}): Promise<TestServer> {
-  if (!existsSync(join(projectRoot, 'dist', 'index.html'))) {
+export async function startServer(options: StartOptions = {}): Promise<TestServer> {
+  const withApp = options.app ?? true;
+  if (withApp && !existsSync(join(projectRoot, 'dist', 'index.html'))) {
     throw new Error('dist/ is missing: run `npx vite build` before the browser tests');
   }
   const port = await freePort();
@@ -88,6 +96,7 @@ export async function startServer(options: { demo?: boolean } = {}): Promise<Tes
         HOST: '127.0.0.1',
         TEER_DATA_DIR: dataDir,
         TEER_OPERATOR_PASSWORD: demoPassword,
+        ...(withApp ? {} : { TEER_STATIC_DIR: join(dataDir, 'no-app') }),
       },
       stdio: ['ignore', 'pipe', 'pipe'],
     });

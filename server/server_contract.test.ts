@@ -1,0 +1,20 @@
+import { MemoryStorage } from '../lib/platform/server_auth_service';
+import { describeAuthServiceContract } from '../testing/auth_service_contract';
+import { describeDocumentStoreContract } from '../testing/document_store_contract';
+import { rulesWithOpenCollections, runServer } from './test_server';
+
+describeDocumentStoreContract('self-hosted server', async () => {
+  const running = await runServer({ rules: rulesWithOpenCollections });
+  return { store: running.client().store, cleanup: () => running.close() };
+});
+
+describeAuthServiceContract('self-hosted server', async () => {
+  const running = await runServer();
+  const storage = new MemoryStorage();
+  return {
+    auth: running.client(storage).auth,
+    addUser: (email, password) => running.server.accounts.add(email, password),
+    reload: async () => running.client(storage).auth,
+    cleanup: () => running.close(),
+  };
+});

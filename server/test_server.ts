@@ -1,0 +1,60 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import WebSocket from 'ws';
+import { MemoryStorage, ServerAuthService } from '../lib/platform/server_auth_service';
+import {
+  ServerDocumentStore,
+  type WebSocketConstructor,
+} from '../lib/platform/server_document_store';
+import { accessRules, type AccessRules } from '../protocol/access_rules';
+import { createTeerServer, type TeerServer, type TeerServerOptions } from './app';
+
+/** Cheap hashing for tests only; the stored hash names its cost, so verification follows it. */
+export const testScryptCost = { logN: 10, r: 8, p: 1 };
+
+/** The app's rules plus open collections for tests of the store's general behaviour. */
+export const rulesWithOpenCollections: AccessRules = {
+  ...accessRules,
+  items: { read: 'anyone', add: 'anyone', set: 'anyone' },
+  empty: { read: 'anyone', add: 'anyone', set: 'anyone' },
+  others: { read: 'anyone', add: 'anyone', set: 'anyone' },
+};
+
+export interface RunningServer {
+  server: TeerServer;
+  url: string;
+  dataDir: string;
+  /** Store and auth adapters as the app builds them, talking to this server. */
+  client(storage?: MemoryStorage): { store: ServerDocumentStore; auth: ServerAuthService };
+  close(): Promise<void>;
+}
+
+/** An in-process server on a random port with a temporary database. */
+export async function runServer(options: Partial<TeerServerOptions> = {}): Promise<RunningServer> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'velkor-teer-test-'));
+  const server = await createTeerServer({ dataDir, scryptCost: testScryptCost, ...options });
+  const url = await server.app.listen({ port: 0, host: '127.0.0.1' });
+  const stores: ServerDocumentStore[] = [];
+  return {
+    server,
+    url,
+    dataDir,
+    client(storage = new MemoryStorage()) {
+      const auth = new ServerAuthService(url, storage);
+      const store = new ServerDocumentStore({
+        baseUrl: url,
+        WebSocketImpl: WebSocket as unknown as WebSocketConstructor,
+        token: () => auth.token,
+        reconnectMs: { initial: 50, max: 200 },
+      });
+      stores.push(store);
+      return { store, auth };
+    },
+    async close() {
+      for (const store of stores) store.close();
+      await server.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
