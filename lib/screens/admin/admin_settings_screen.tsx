@@ -2,7 +2,6 @@ import AccessTime from '@mui/icons-material/AccessTime';
 import Save from '@mui/icons-material/Save';
 import Schedule from '@mui/icons-material/Schedule';
 import Box from '@mui/material/Box';
-import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
 import { alpha } from '@mui/material/styles';
 import { useEffect, useRef, useState } from 'react';
@@ -18,6 +17,7 @@ import {
   secondRoundAccent,
   settingsAccent,
 } from './admin_colors';
+import { CenteredProgress } from '../../views/centered_progress';
 import { AdminInfoBanner } from './admin_components';
 import { AdminTextField, SectionLabel } from './admin_form';
 import { AdminSaveArea, useSaveState } from './admin_save';
@@ -109,9 +109,7 @@ export function AdminSettingsScreen() {
   return (
     <AdminScaffold title="App Settings" onBack={navigator.pop}>
       {loading ? (
-        <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-          <CircularProgress aria-label="Loading settings" />
-        </Box>
+        <CenteredProgress />
       ) : (
         <>
           <AdminInfoBanner
