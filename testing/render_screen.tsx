@@ -1,9 +1,25 @@
-import { render, type RenderResult } from '@testing-library/react';
+import { act, render, type RenderResult } from '@testing-library/react';
 import userEvent, { type UserEvent } from '@testing-library/user-event';
 import { vi } from 'vitest';
 import { AppShell, reportScreenView } from '../lib/main';
 import type { RouteName } from '../lib/routes';
 import { installMemoryPlatform, type MemoryPlatform } from './memory_platform';
+
+/**
+ * Moves fake timers on by `ms` in steps of 100 ms, each inside `act`, so that what one step's
+ * redraw starts (a transition, the next snack bar) runs in a later step. Store deliveries, which
+ * are microtasks, run too.
+ */
+export async function advanceTime(ms: number): Promise<void> {
+  for (let step = 0; step < ms; step += 100) {
+    await act(async () => {
+      await vi.advanceTimersByTimeAsync(Math.min(100, ms - step));
+    });
+  }
+  await act(async () => {
+    await Promise.resolve();
+  });
+}
 
 export interface RenderScreenOptions {
   /** The platform to run on; a fresh in-memory one by default. */
@@ -22,6 +38,8 @@ export interface RenderedScreen extends RenderResult {
   topScreen(): HTMLElement;
   /** Every route reported to analytics so far, in order. */
   screenViews(): readonly string[];
+  /** Hands every queued store event to its listener and lets the screens redraw. */
+  settle(): Promise<void>;
 }
 
 /**
@@ -48,5 +66,9 @@ export function renderScreen(route: RouteName, options: RenderScreenOptions = {}
       return top;
     },
     screenViews: () => platform.analytics.views,
+    settle: () =>
+      act(async () => {
+        await platform.store.flush();
+      }),
   };
 }
