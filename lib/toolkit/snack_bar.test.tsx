@@ -17,7 +17,7 @@ function setUp() {
       <Grab />
     </SnackBarHost>,
   );
-  return (message: string, options?: { background?: string }) => act(() => show(message, options));
+  return (message: string, options?: { background?: string }) => act(() => grabbed.show?.(message, options));
 }
 
 /** Moves time on in small steps, so that each step's redraw can start the next timers. */
