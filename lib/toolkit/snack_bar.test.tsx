@@ -1,6 +1,7 @@
 import { act, render, screen } from '@testing-library/react';
 import { useEffect } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { advanceTime as advance } from '../../testing/render_screen';
 import { SnackBarHost, useSnackBar, type ShowSnackBar } from './snack_bar';
 
 function setUp() {
@@ -17,16 +18,8 @@ function setUp() {
       <Grab />
     </SnackBarHost>,
   );
-  return (message: string, options?: { background?: string }) => act(() => grabbed.show?.(message, options));
-}
-
-/** Moves time on in small steps, so that each step's redraw can start the next timers. */
-async function advance(ms: number) {
-  for (let step = 0; step < ms; step += 100) {
-    await act(async () => {
-      await vi.advanceTimersByTimeAsync(Math.min(100, ms - step));
-    });
-  }
+  return (message: string, options?: { background?: string }) =>
+    act(() => grabbed.show?.(message, options));
 }
 
 describe('SnackBarHost', () => {
