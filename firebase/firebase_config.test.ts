@@ -1,0 +1,41 @@
+import { describe, expect, it } from 'vitest';
+import { readAppConfig } from '../app_config';
+
+const web = { apiKey: 'web-key', projectId: 'teer-project', appId: '1:2:web:3' };
+
+describe('the Firebase web configuration of a build', () => {
+  it('is taken from TEER_FIREBASE_CONFIG by a Firebase build', () => {
+    const config = readAppConfig({
+      TEER_BACKEND: 'firebase',
+      TEER_FIREBASE_CONFIG: JSON.stringify({ ...web, measurementId: 'G-TEST' }),
+    });
+    expect(config.firebase).toEqual({ ...web, measurementId: 'G-TEST' });
+  });
+
+  it.each([
+    ['a self-hosted build', { TEER_BACKEND: 'server', TEER_FIREBASE_CONFIG: JSON.stringify(web) }],
+    ['a Firebase build for Hosting', { TEER_BACKEND: 'firebase' }],
+    [
+      'a Firebase build with an empty setting',
+      { TEER_BACKEND: 'firebase', TEER_FIREBASE_CONFIG: ' ' },
+    ],
+  ])('is left out of %s', (_, env) => {
+    expect(readAppConfig(env)).not.toHaveProperty('firebase');
+  });
+
+  it.each([
+    ['the JavaScript snippet', 'const firebaseConfig = { apiKey: "web-key" };', 'not JSON'],
+    ['a list', '[]', 'not an object'],
+    ['a misspelt key', JSON.stringify({ ...web, apikey: 'x' }), 'unknown key "apikey"'],
+    ['a missing app id', JSON.stringify({ apiKey: 'k', projectId: 'p' }), '"appId" is missing'],
+    [
+      'a number',
+      JSON.stringify({ ...web, messagingSenderId: 42 }),
+      '"messagingSenderId" is not a text',
+    ],
+  ])('refuses %s', (_, text, problem) => {
+    expect(() => readAppConfig({ TEER_BACKEND: 'firebase', TEER_FIREBASE_CONFIG: text })).toThrow(
+      problem,
+    );
+  });
+});
