@@ -103,11 +103,12 @@ export async function startServer(options: StartOptions = {}): Promise<TestServe
     child = spawned;
     running.add(spawned);
     spawned.once('exit', () => running.delete(spawned));
+    const from = log.length;
     await new Promise<void>((resolve, reject) => {
       const timer = setTimeout(() => reject(new Error(`Server did not start:\n${log}`)), 30_000);
       const onData = (chunk: Buffer) => {
         log += chunk.toString();
-        if (/listening on http/.test(log.slice(log.lastIndexOf('\n', log.length - 2)))) {
+        if (/listening on http/.test(log.slice(from))) {
           clearTimeout(timer);
           resolve();
         }

@@ -147,6 +147,10 @@ export async function createTeerServer(options: TeerServerOptions): Promise<Teer
     if (status === 413) {
       return reply.status(413).send(errorBody('payload-too-large', 'The request is too large.'));
     }
+    if (status === 403 || status === 404) {
+      // The file server's refusals: a path that leaves the app's folder, or nothing there.
+      return reply.status(404).send(errorBody('not-found', 'There is nothing here.'));
+    }
     if (status >= 400 && status < 500) {
       return reply.status(status).send(errorBody('invalid-argument', 'The request is malformed.'));
     }

@@ -1,0 +1,141 @@
+import { createServer } from 'node:net';
+import { afterEach, describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
+import { AuthError } from '../lib/platform/auth_service';
+import { serverTimestamp, type QuerySnapshot } from '../lib/platform/document_store';
+import { SocketError } from '../lib/platform/network';
+import { MemoryStorage, ServerAuthService } from '../lib/platform/server_auth_service';
+import {
+  ServerDocumentStore,
+  type WebSocketConstructor,
+} from '../lib/platform/server_document_store';
+import { waitUntil } from '../testing/wait';
+import { rulesWithOpenCollections, runServer, type RunningServer } from './test_server';
+
+let running: RunningServer | undefined;
+const stores: ServerDocumentStore[] = [];
+
+afterEach(async () => {
+  for (const store of stores.splice(0)) store.close();
+  await running?.close();
+  running = undefined;
+});
+
+/** An address where nothing listens. */
+async function deadUrl(): Promise<string> {
+  const port = await new Promise<number>((resolve) => {
+    const probe = createServer().listen(0, '127.0.0.1', () => {
+      const { port } = probe.address() as { port: number };
+      probe.close(() => resolve(port));
+    });
+  });
+  return `http://127.0.0.1:${port}`;
+}
+
+function storeAt(url: string): ServerDocumentStore {
+  const store = new ServerDocumentStore({
+    baseUrl: url,
+    WebSocketImpl: WebSocket as unknown as WebSocketConstructor,
+    token: () => undefined,
+    reconnectMs: { initial: 50, max: 200 },
+  });
+  stores.push(store);
+  return store;
+}
+
+async function failureOf(attempt: Promise<unknown>): Promise<unknown> {
+  return attempt.then(
+    () => expect.unreachable('should have failed'),
+    (failure: unknown) => failure,
+  );
+}
+
+describe('the server adapters without a server', () => {
+  it.each<[string, (store: ServerDocumentStore) => Promise<unknown>]>([
+    ['getDocument', (store) => store.getDocument({ collection: 'config', id: 'settings' })],
+    ['addDocument', (store) => store.addDocument('contact_messages', { at: serverTimestamp() })],
+    ['setDocument', (store) => store.setDocument({ collection: 'config', id: 'settings' }, {})],
+  ])('%s fails the way the networking layer fails', async (_, call) => {
+    expect(await failureOf(call(storeAt(await deadUrl())))).toBeInstanceOf(SocketError);
+  });
+
+  it('reports "unavailable" to a listener instead of staying silent', async () => {
+    const failures: string[] = [];
+    storeAt(await deadUrl()).listenDocument(
+      { collection: 'config', id: 'settings' },
+      { next: () => failures.push('snapshot'), error: (failure) => failures.push(failure.code) },
+    );
+    await waitUntil(() => failures.length > 0, 'a failure');
+    // Further failed reconnects do not repeat it.
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(failures).toEqual(['unavailable']);
+  });
+
+  it('refuses a sign-in with a code and a message for a person', async () => {
+    const auth = new ServerAuthService(await deadUrl(), new MemoryStorage());
+    const failure = await failureOf(auth.signIn('operator@example.com', 'a long enough password'));
+    expect(failure).toBeInstanceOf(AuthError);
+    expect(failure).toMatchObject({
+      code: 'network-request-failed',
+      message: 'The server cannot be reached. Please check the connection and try again.',
+    });
+  });
+});
+
+describe('the server adapters with a server', () => {
+  const email = 'operator@example.com';
+  const password = 'a long enough password';
+
+  it('keeps a stored sign-in while offline, and signs out only once the server has revoked it', async () => {
+    running = await runServer();
+    await running.server.accounts.add(email, password);
+    const storage = new MemoryStorage();
+    const first = running.client(storage).auth;
+    await first.signIn(email, password);
+    const user = await first.currentUser();
+
+    const offline = new ServerAuthService(await deadUrl(), storage);
+    expect(await offline.currentUser()).toEqual(user);
+    expect(await failureOf(offline.signOut())).toBeInstanceOf(SocketError);
+    expect(await offline.currentUser()).toEqual(user);
+
+    const online = running.client(storage).auth;
+    await online.signOut();
+    expect(await online.currentUser()).toBeNull();
+    expect(await running.client(storage).auth.currentUser()).toBeNull();
+  });
+
+  it('ends a listen that the server refuses with its code', async () => {
+    running = await runServer();
+    const failures: string[] = [];
+    running
+      .client()
+      .store.listenQuery(
+        { collection: 'contact_messages', orderBy: 'created_at' },
+        { next: () => failures.push('snapshot'), error: (failure) => failures.push(failure.code) },
+      );
+    await waitUntil(() => failures.length > 0, 'the refusal');
+    expect(failures).toEqual(['permission-denied']);
+  });
+
+  it('keeps delivering to one listener when another of the same target leaves', async () => {
+    running = await runServer({ rules: rulesWithOpenCollections });
+    const { store } = running.client();
+    const query = { collection: 'items', orderBy: 'n' };
+    const kept: QuerySnapshot[] = [];
+    const left: QuerySnapshot[] = [];
+    store.listenQuery(query, { next: (s) => kept.push(s), error: () => undefined });
+    const leave = store.listenQuery(query, { next: (s) => left.push(s), error: () => undefined });
+    await waitUntil(() => kept.length === 1 && left.length === 1, 'first snapshots');
+
+    leave();
+    await store.setDocument({ collection: 'items', id: 'a' }, { n: 1 });
+    await waitUntil(() => kept.length === 2, 'the kept listener to hear the change');
+    expect(left).toHaveLength(1);
+    // A listener that joins a running listen gets the current snapshot at once.
+    const joined: QuerySnapshot[] = [];
+    store.listenQuery(query, { next: (s) => joined.push(s), error: () => undefined });
+    await waitUntil(() => joined.length === 1, 'the joining snapshot');
+    expect(joined[0]?.docs.map((d) => d.id)).toEqual(['a']);
+  });
+});
