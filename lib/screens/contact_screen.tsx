@@ -150,9 +150,22 @@ export function QuickContactTile({
           overflow: 'hidden',
         }}
       >
-        {value}
+        <BreakAfterAt text={value} />
       </Typography>
     </ButtonBase>
+  );
+}
+
+/** An address breaks after its "@" rather than inside a name, when it must break at all. */
+function BreakAfterAt({ text }: { text: string }) {
+  const at = text.indexOf('@');
+  if (at < 0) return text;
+  return (
+    <>
+      {text.slice(0, at + 1)}
+      <wbr />
+      {text.slice(at + 1)}
+    </>
   );
 }
 
@@ -324,7 +337,12 @@ function ContactForm() {
                     position="start"
                     sx={{
                       color: scheme.onSurfaceVariant,
-                      ...(multiline && { alignSelf: 'flex-start', mt: '10px' }),
+                      // On the first line of a multi-line field, like its hint.
+                      ...(multiline && {
+                        alignSelf: 'flex-start',
+                        height: 'auto',
+                        maxHeight: 'none',
+                      }),
                     }}
                   >
                     {spec.icon}
@@ -352,6 +370,7 @@ function ContactForm() {
           borderRadius: '14px',
           background: `linear-gradient(to right, ${accent}, ${accentDeep})`,
           color: '#fff',
+          fontFamily: 'inherit',
           fontSize: 15,
           fontWeight: 700,
           gap: 1,

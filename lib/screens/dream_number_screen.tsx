@@ -7,6 +7,7 @@ import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import ClearIcon from '@mui/icons-material/Clear';
 import SearchIcon from '@mui/icons-material/Search';
+import { FitText } from '../toolkit/fit_text';
 import { useNavigator } from '../toolkit/navigator';
 import { scheme, seedColor } from '../toolkit/theme';
 import { PublicScaffold } from '../views/public_scaffold';
@@ -75,11 +76,7 @@ const line = `1px solid ${scheme.outline}`;
 const columns = '36px minmax(0, 3fr) minmax(0, 1.8fr) 46px 56px';
 const dreamColumn = 1;
 
-const rowSx = {
-  display: 'grid',
-  gridTemplateColumns: columns,
-  '& + &': { borderTop: line },
-} as const;
+const rowSx = { display: 'grid', gridTemplateColumns: columns } as const;
 
 function cellSx(column: number) {
   return {
@@ -92,24 +89,22 @@ function cellSx(column: number) {
     minWidth: 0,
     overflowWrap: 'anywhere',
     typography: 'bodySmall',
-    '& + &': { borderLeft: line },
+    letterSpacing: 0,
+    ...(column > 0 && { borderLeft: line }),
   } as const;
 }
 
 export function headerRow() {
   return (
-    <Box
-      role="row"
-      sx={{ ...rowSx, position: 'sticky', top: 0, zIndex: 1, bgcolor: seedColor }}
-      key="header"
-    >
+    <Box role="row" sx={{ ...rowSx, bgcolor: seedColor }} key="header">
       {headings.map((heading, column) => (
         <Box
           role="columnheader"
           key={heading}
-          sx={{ ...cellSx(column), color: '#000', fontWeight: 900 }}
+          sx={{ ...cellSx(column), color: '#000', fontWeight: 900, overflow: 'hidden' }}
         >
-          {heading}
+          {/* The narrow fixed columns shrink a heading that a wider font would otherwise break. */}
+          {column === dreamColumn ? heading : <FitText>{heading}</FitText>}
         </Box>
       ))}
     </Box>
@@ -122,7 +117,11 @@ export function dataRow(row: DreamRow, shaded: boolean) {
       role="row"
       key={row[0]}
       data-shaded={shaded}
-      sx={{ ...rowSx, bgcolor: shaded ? scheme.surfaceContainer : scheme.surface }}
+      sx={{
+        ...rowSx,
+        borderTop: line,
+        bgcolor: shaded ? scheme.surfaceContainer : scheme.surface,
+      }}
     >
       {row.map((text, column) => (
         <Box
@@ -197,7 +196,9 @@ export function DreamNumberBody() {
           }}
         >
           <Box role="table" aria-label="Dream numbers" aria-rowcount={rows.length + 1}>
-            <Box role="rowgroup">{headerRow()}</Box>
+            <Box role="rowgroup" sx={{ position: 'sticky', top: 0, zIndex: 1 }}>
+              {headerRow()}
+            </Box>
             <Box role="rowgroup">{rows.map((row, i) => dataRow(row, i % 2 === 1))}</Box>
           </Box>
         </Card>
@@ -252,7 +253,9 @@ function DreamHeading() {
 export function DreamNumberScreen() {
   return (
     <PublicScaffold currentRoute="/dream">
-      <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column', pt: 1 }}>
+      {/* A zero height to grow from keeps the page its own size, so that the card, not the
+          page, scrolls and the search stays in view. */}
+      <Box sx={{ flex: '1 1 0', height: 0, display: 'flex', flexDirection: 'column', pt: 1 }}>
         <DreamHeading />
         <DreamNumberBody />
       </Box>

@@ -1,0 +1,175 @@
+import Database from 'better-sqlite3';
+import { join } from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { Timestamp, type DocumentData } from '../lib/platform/document_store';
+import { FirebaseAdminService } from '../lib/services/firebase_admin_service';
+import { decodeData } from '../protocol/value_codec';
+import {
+  animationsDone,
+  installNodePlatform,
+  launchBrowser,
+  phonePage,
+  screenshot,
+  signedInPlatform,
+  startServer,
+  type NodePlatform,
+  type TestServer,
+} from './harness';
+
+/** Straight from the server's database: nobody may read contact messages through the API. */
+function storedDocuments(server: TestServer, collection: string): DocumentData[] {
+  const db = new Database(join(server.dataDir, 'teer.sqlite3'), { readonly: true });
+  try {
+    return db
+      .prepare<[string], { data: string }>('SELECT data FROM documents WHERE collection = ?')
+      .all(collection)
+      .map((row) => decodeData(JSON.parse(row.data)));
+  } finally {
+    db.close();
+  }
+}
+
+/** The visible screen, past the splash, switched through the drawer as a visitor would. */
+async function openFromDrawer(page: Page, entry: string): Promise<void> {
+  await page.getByRole('button', { name: 'Open navigation menu' }).click({ timeout: 10_000 });
+  await page.getByRole('button', { name: entry }).click();
+  await animationsDone(page);
+}
+
+/** Whether the page, or any box on it that may scroll, holds something wider than itself. */
+function scrollsSideways(page: Page): Promise<boolean> {
+  return page.evaluate(
+    () =>
+      document.documentElement.scrollWidth > innerWidth ||
+      [...document.querySelectorAll<HTMLElement>('body *')].some((element) => {
+        const { overflowX } = getComputedStyle(element);
+        const scrolls = overflowX === 'auto' || overflowX === 'scroll';
+        return scrolls && element.scrollWidth > element.clientWidth;
+      }),
+  );
+}
+
+describe('the public screens on a phone against the real server', () => {
+  let server: TestServer;
+  let browser: Browser;
+  let operator: NodePlatform;
+
+  beforeAll(async () => {
+    server = await startServer({ demo: true });
+    browser = await launchBrowser();
+    const { email, password } = server.demoOperator ?? { email: '', password: '' };
+    operator = await signedInPlatform(server, email, password);
+    installNodePlatform(operator);
+  });
+
+  afterAll(async () => {
+    operator?.close();
+    await browser?.close();
+    await server?.dispose();
+  });
+
+  it('stores a message sent from the contact screen, trimmed and stamped by the server', async () => {
+    const page = await phonePage(browser, server.url);
+    await openFromDrawer(page, 'Contact Us');
+    await screenshot(page, 'contact_screen');
+
+    await page.getByRole('button', { name: 'Send Message' }).click();
+    await expect.poll(() => page.getByText('Please enter your name').isVisible()).toBe(true);
+    await screenshot(page, 'contact_screen_form_errors');
+
+    const form = page.getByRole('form', { name: 'Send a Message' });
+    await form.getByRole('textbox', { name: 'Name' }).fill('  Ka Lyngdoh  ');
+    await form.getByRole('textbox', { name: 'Email' }).fill(' ka@example.com ');
+    await form.getByRole('textbox', { name: 'Subject' }).fill('\tSecond round ');
+    await form.getByRole('textbox', { name: 'Message' }).fill('  When is it published?\n\n');
+    const before = Date.now();
+    await form.getByRole('button', { name: 'Send Message' }).click();
+
+    await expect
+      .poll(() => page.getByText('Message sent successfully!').isVisible(), { timeout: 15_000 })
+      .toBe(true);
+    const [message, ...others] = storedDocuments(server, 'contact_messages');
+    expect(others).toEqual([]);
+    expect(message).toEqual({
+      name: 'Ka Lyngdoh',
+      email: 'ka@example.com',
+      subject: 'Second round',
+      message: 'When is it published?',
+      created_at: expect.any(Timestamp),
+    });
+    const createdAt = (message?.created_at as Timestamp).toMillis();
+    expect(createdAt).toBeGreaterThanOrEqual(before - 1000);
+    expect(createdAt).toBeLessThanOrEqual(Date.now() + 1000);
+    await expect.poll(() => form.getByRole('textbox', { name: 'Name' }).inputValue()).toBe('');
+    expect(await scrollsSideways(page)).toBe(false);
+    await animationsDone(page);
+    await screenshot(page, 'contact_screen_sent');
+    await page.context().close();
+  });
+
+  it('redraws an open common number screen when the operator saves new numbers', async () => {
+    const page = await phonePage(browser, server.url);
+    await openFromDrawer(page, 'Common Number');
+    await page.getByRole('heading', { name: 'Shillong' }).waitFor();
+
+    await new FirebaseAdminService().saveCommonNumber({
+      date: new Date(2025, 2, 5),
+      directFirst: [5, 12, 7, 45, 61, 88],
+      houseFirst: 4,
+      endingFirst: null,
+      directSecond: [],
+      houseSecond: 0,
+      endingSecond: 9,
+    });
+
+    await page.getByText('05/03/2025').waitFor({ timeout: 10_000 });
+    const cells = await page
+      .getByRole('table')
+      .evaluateAll((tables) =>
+        tables.map((t) => [...t.querySelectorAll('td')].map((td) => td.textContent)),
+      );
+    expect(cells).toEqual([
+      ['05,12,07,45,61,88', '4', '--'],
+      ['--', '0', '9'],
+    ]);
+    expect(await scrollsSideways(page)).toBe(false);
+    await screenshot(page, 'common_number_screen');
+
+    await page.getByRole('textbox', { name: 'Enter numbers:' }).fill('12345678901');
+    await page.getByRole('button', { name: 'Calculate Now' }).click();
+    await page.getByText('Target: 4').scrollIntoViewIfNeeded();
+    expect(await scrollsSideways(page)).toBe(false);
+    await screenshot(page, 'teer_calculator');
+    await page.context().close();
+  });
+
+  it('opens the admin login from the dream heading and comes back with the search kept', async () => {
+    const page = await phonePage(browser, server.url);
+    await openFromDrawer(page, 'Dream Number');
+    expect(await scrollsSideways(page)).toBe(false);
+    await screenshot(page, 'dream_number_screen');
+
+    // The table scrolls inside its card: the search above it stays in view.
+    await page.getByRole('row', { name: /Tools : cutter/ }).scrollIntoViewIfNeeded();
+    const searchBox = await page.getByRole('textbox', { name: 'Search dream' }).boundingBox();
+    expect(searchBox?.y).toBeGreaterThan(0);
+    expect(await page.getByRole('columnheader', { name: 'Sl.' }).isVisible()).toBe(true);
+    await screenshot(page, 'dream_number_screen_end');
+
+    const search = page.getByRole('textbox', { name: 'Search dream' });
+    await search.fill('tree');
+    await expect.poll(() => page.getByRole('row').count()).toBe(3);
+    await screenshot(page, 'dream_number_screen_search');
+
+    await page.getByRole('button', { name: 'Dream Number' }).click();
+    const back = page.getByRole('button', { name: '← Back to App' });
+    await back.waitFor({ timeout: 10_000 });
+    await back.click();
+
+    await expect.poll(() => search.inputValue()).toBe('tree');
+    expect(await page.getByRole('row').count()).toBe(3);
+    expect(await page.getByRole('button', { name: 'Clear search' }).isVisible()).toBe(true);
+    await page.context().close();
+  });
+});
