@@ -1,10 +1,43 @@
 import { waitFor, within } from '@testing-library/react';
 import { expect } from 'vitest';
-import type { RenderedScreen } from '../../../testing/render_screen';
+import { StoreError } from '../../platform/document_store';
+import { installMemoryPlatform } from '../../../testing/memory_platform';
+import { renderScreen, type RenderedScreen } from '../../../testing/render_screen';
 
 /** Waits until the console's chunk has loaded and the screen on top shows more than a spinner. */
 export async function consoleLoaded(view: RenderedScreen): Promise<void> {
   await waitFor(() => {
     expect(within(view.topScreen()).queryByLabelText('Loading')).toBeNull();
   });
+}
+
+export const deniedMessage = 'Missing or insufficient permissions.';
+
+/**
+ * The dashboard with a signed-in operator and the editor behind `card` opened on it. Like the
+ * real backends, the store refuses writes once nobody is signed in.
+ */
+export async function openEditor(card: string): Promise<RenderedScreen> {
+  const platform = installMemoryPlatform();
+  platform.auth.setCurrentUser('operator@example.com');
+  platform.store.setCallInterceptor(async (call) => {
+    if (call.kind === 'setDocument' && (await platform.auth.currentUser()) === null) {
+      throw new StoreError('permission-denied', deniedMessage);
+    }
+  });
+  const view = renderScreen('/admin/dashboard', { platform });
+  await consoleLoaded(view);
+  await view.user.click(
+    within(view.topScreen()).getByRole('button', { name: new RegExp(`^${card}`) }),
+  );
+  await waitFor(() => {
+    expect(view.routeStack()).toHaveLength(2);
+  });
+  await consoleLoaded(view);
+  return view;
+}
+
+/** The snack bar showing `text`, once it is there. */
+export function findSnackBar(view: RenderedScreen, text: string): Promise<HTMLElement> {
+  return view.findByText(text, { selector: '.MuiSnackbarContent-message' });
 }

@@ -1,0 +1,120 @@
+import { waitFor, within } from '@testing-library/react';
+import { describe, expect, it } from 'vitest';
+import { dateKey } from '../../models/daily_result';
+import type { RenderedScreen } from '../../../testing/render_screen';
+import { deniedMessage, findSnackBar, openEditor } from './admin_test_support';
+
+interface EditorCase {
+  card: string;
+  saveLabel: string;
+  success: string;
+  /** Puts a valid set of inputs into the editor and returns the field that shows one of them. */
+  fill(view: RenderedScreen): Promise<HTMLElement>;
+  stored(view: RenderedScreen): unknown;
+}
+
+const top = (view: RenderedScreen) => within(view.topScreen());
+
+async function typeInto(view: RenderedScreen, label: string, text: string, group?: string) {
+  const scope =
+    group === undefined ? top(view) : within(top(view).getByRole('group', { name: group }));
+  const field = scope.getByLabelText(label);
+  await view.user.clear(field);
+  await view.user.type(field, text);
+  return field;
+}
+
+const editors: EditorCase[] = [
+  {
+    card: 'Daily Result',
+    saveLabel: 'Save Result',
+    success: '✅ Result saved successfully!',
+    async fill(view) {
+      const field = await typeInto(view, 'First Round Result', '45');
+      await typeInto(view, 'Second Round Result', '07');
+      return field;
+    },
+    stored: (view) => view.platform.store.peek('teer_results', dateKey(new Date())),
+  },
+  {
+    card: 'Common Number',
+    saveLabel: 'Save Common Numbers',
+    success: '✅ Common numbers saved successfully!',
+    fill: (view) => typeInto(view, 'Direct Numbers', '12, 34', 'First Round'),
+    stored: (view) => view.platform.store.peek('common_numbers', 'latest'),
+  },
+  {
+    card: 'App Settings',
+    saveLabel: 'Save Settings',
+    success: '✅ Settings saved successfully!',
+    fill: (view) => typeInto(view, 'First Round Time', '07:45 PM'),
+    stored: (view) => view.platform.store.peek('config', 'settings'),
+  },
+];
+
+describe.each(editors)('the $card editor', ({ card, saveLabel, success, fill, stored }) => {
+  const saveButton = (view: RenderedScreen) =>
+    top(view).getByRole('button', { name: new RegExp(`^(${saveLabel}|Saving…)$`) });
+
+  it('is busy while the write runs, and shows its banner once it is stored', async () => {
+    const view = await openEditor(card);
+    await fill(view);
+    view.platform.store.hangCalls();
+    await view.user.click(saveButton(view));
+    expect(saveButton(view)).toHaveTextContent('Saving…');
+    expect(saveButton(view)).toBeDisabled();
+    expect(top(view).queryByText(success)).toBeNull();
+
+    view.platform.store.releaseCalls();
+    expect(await top(view).findByText(success)).toBeInTheDocument();
+    expect(saveButton(view)).toHaveTextContent(saveLabel);
+    expect(saveButton(view)).toBeEnabled();
+    expect(stored(view)).toBeDefined();
+  });
+
+  it('after the session ended, shows the refusal on the red snack bar and stores nothing', async () => {
+    const view = await openEditor(card);
+    await fill(view);
+    await view.user.click(saveButton(view));
+    await top(view).findByText(success);
+    const before = stored(view);
+
+    view.platform.auth.setCurrentUser(null);
+    const field = await fill(view);
+    const typed = (field as HTMLInputElement).value;
+    await view.user.click(saveButton(view));
+    const snack = await findSnackBar(view, `Error: ${deniedMessage}`);
+    expect(snack.closest('.MuiSnackbarContent-root')).toHaveStyle({
+      backgroundColor: 'rgb(211, 47, 47)',
+    });
+    // The earlier banner went when the save started; the typed text stays for another try.
+    expect(top(view).queryByText(success)).toBeNull();
+    expect(field).toHaveValue(typed);
+    expect(saveButton(view)).toHaveTextContent(saveLabel);
+    expect(stored(view)).toEqual(before);
+  });
+
+  it.each([
+    ['succeeds', true],
+    ['fails', false],
+  ])(
+    'shows nothing when it was closed before the write finished; the write still %s',
+    async (_outcome, succeeds) => {
+      const view = await openEditor(card);
+      await fill(view);
+      // The store's access check waits on the sign-in, so the write hangs until it is released.
+      view.platform.auth.hold('currentUser');
+      await view.user.click(saveButton(view));
+      await view.user.click(top(view).getByRole('button', { name: 'Back' }));
+      await waitFor(() => {
+        expect(view.routeStack()).toEqual(['/admin/dashboard']);
+      });
+      if (!succeeds) view.platform.auth.setCurrentUser(null);
+      view.platform.auth.release('currentUser');
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      expect(stored(view) !== undefined).toBe(succeeds);
+      expect(view.queryByText(success)).toBeNull();
+      expect(view.queryByText(/^Error: /)).toBeNull();
+    },
+  );
+});
