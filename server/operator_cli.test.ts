@@ -1,0 +1,83 @@
+import { execFile } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, describe, expect, it } from 'vitest';
+import { projectRoot } from '../e2e/harness';
+import { openDatabase } from './database';
+import { OperatorAccounts } from './operators';
+
+const dataDir = mkdtempSync(join(tmpdir(), 'velkor-teer-cli-'));
+
+afterAll(() => rmSync(dataDir, { recursive: true, force: true }));
+
+function cli(args: string[], password?: string) {
+  const env: NodeJS.ProcessEnv = { ...process.env, TEER_DATA_DIR: dataDir };
+  delete env.TEER_OPERATOR_PASSWORD;
+  if (password !== undefined) env.TEER_OPERATOR_PASSWORD = password;
+  return new Promise<{ code: number; out: string }>((resolve) => {
+    execFile(
+      process.execPath,
+      ['--import', 'tsx', 'server/operator_cli.ts', ...args],
+      { cwd: projectRoot, env },
+      (failure, stdout, stderr) =>
+        resolve({ code: failure === null ? 0 : Number(failure.code), out: stdout + stderr }),
+    );
+  });
+}
+
+function verify(email: string, password: string): Promise<boolean> {
+  const db = openDatabase(dataDir);
+  return new OperatorAccounts(db).verify(email, password).finally(() => db.close());
+}
+
+describe('the operator command line', { timeout: 30_000 }, () => {
+  it('adds, lists, changes and removes an operator', async () => {
+    expect(await cli(['add', ' Asha@Example.com '], 'first long password')).toMatchObject({
+      code: 0,
+    });
+    expect((await cli(['list'])).out).toContain('asha@example.com');
+    expect(await verify('asha@example.com', 'first long password')).toBe(true);
+
+    expect(await cli(['passwd', 'asha@example.com'], 'second long password')).toMatchObject({
+      code: 0,
+    });
+    expect(await verify('asha@example.com', 'first long password')).toBe(false);
+    expect(await verify('asha@example.com', 'second long password')).toBe(true);
+
+    expect(await cli(['remove', 'asha@example.com'])).toMatchObject({ code: 0 });
+    expect((await cli(['list'])).out).not.toContain('asha@example.com');
+  });
+
+  it.each<[string, string[], string | undefined, number, string]>([
+    ['a short password', ['add', 'b@example.com'], 'short', 1, 'at least 12 characters'],
+    [
+      'a password with outer blanks',
+      ['add', 'b@example.com'],
+      ' twelve chars or more ',
+      1,
+      'white space',
+    ],
+    [
+      'a malformed address',
+      ['add', 'not-an-address'],
+      'long enough password',
+      1,
+      'not an e-mail address',
+    ],
+    [
+      'no password and no terminal',
+      ['add', 'b@example.com'],
+      undefined,
+      1,
+      'TEER_OPERATOR_PASSWORD',
+    ],
+    ['an unknown operator', ['remove', 'nobody@example.com'], undefined, 1, 'not an operator'],
+    ['an unknown command', ['delete', 'b@example.com'], undefined, 2, 'Usage'],
+  ])('refuses %s', async (_, args, password, code, text) => {
+    const outcome = await cli(args, password);
+    expect(outcome.code).toBe(code);
+    expect(outcome.out).toContain(text);
+    expect(outcome.out).not.toContain(password ?? '\u0000');
+  });
+});
