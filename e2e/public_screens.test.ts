@@ -37,6 +37,12 @@ async function openFromDrawer(page: Page, entry: string): Promise<void> {
   await animationsDone(page);
 }
 
+/** A picture of the page once ripples, drawers and snack bars have finished moving. */
+async function settledScreenshot(page: Page, name: string): Promise<void> {
+  await animationsDone(page);
+  await screenshot(page, name);
+}
+
 /** Whether the page, or any box on it that may scroll, holds something wider than itself. */
 function scrollsSideways(page: Page): Promise<boolean> {
   return page.evaluate(
@@ -72,11 +78,11 @@ describe('the public screens on a phone against the real server', () => {
   it('stores a message sent from the contact screen, trimmed and stamped by the server', async () => {
     const page = await phonePage(browser, server.url);
     await openFromDrawer(page, 'Contact Us');
-    await screenshot(page, 'contact_screen');
+    await settledScreenshot(page, 'contact_screen');
 
     await page.getByRole('button', { name: 'Send Message' }).click();
     await expect.poll(() => page.getByText('Please enter your name').isVisible()).toBe(true);
-    await screenshot(page, 'contact_screen_form_errors');
+    await settledScreenshot(page, 'contact_screen_form_errors');
 
     const form = page.getByRole('form', { name: 'Send a Message' });
     await form.getByRole('textbox', { name: 'Name' }).fill('  Ka Lyngdoh  ');
@@ -103,8 +109,7 @@ describe('the public screens on a phone against the real server', () => {
     expect(createdAt).toBeLessThanOrEqual(Date.now() + 1000);
     await expect.poll(() => form.getByRole('textbox', { name: 'Name' }).inputValue()).toBe('');
     expect(await scrollsSideways(page)).toBe(false);
-    await animationsDone(page);
-    await screenshot(page, 'contact_screen_sent');
+    await settledScreenshot(page, 'contact_screen_sent');
     await page.context().close();
   });
 
@@ -134,13 +139,13 @@ describe('the public screens on a phone against the real server', () => {
       ['--', '0', '9'],
     ]);
     expect(await scrollsSideways(page)).toBe(false);
-    await screenshot(page, 'common_number_screen');
+    await settledScreenshot(page, 'common_number_screen');
 
     await page.getByRole('textbox', { name: 'Enter numbers:' }).fill('12345678901');
     await page.getByRole('button', { name: 'Calculate Now' }).click();
     await page.getByText('Target: 4').scrollIntoViewIfNeeded();
     expect(await scrollsSideways(page)).toBe(false);
-    await screenshot(page, 'teer_calculator');
+    await settledScreenshot(page, 'teer_calculator');
     await page.context().close();
   });
 
@@ -148,19 +153,19 @@ describe('the public screens on a phone against the real server', () => {
     const page = await phonePage(browser, server.url);
     await openFromDrawer(page, 'Dream Number');
     expect(await scrollsSideways(page)).toBe(false);
-    await screenshot(page, 'dream_number_screen');
+    await settledScreenshot(page, 'dream_number_screen');
 
     // The table scrolls inside its card: the search above it stays in view.
     await page.getByRole('row', { name: /Tools : cutter/ }).scrollIntoViewIfNeeded();
     const searchBox = await page.getByRole('textbox', { name: 'Search dream' }).boundingBox();
     expect(searchBox?.y).toBeGreaterThan(0);
     expect(await page.getByRole('columnheader', { name: 'Sl.' }).isVisible()).toBe(true);
-    await screenshot(page, 'dream_number_screen_end');
+    await settledScreenshot(page, 'dream_number_screen_end');
 
     const search = page.getByRole('textbox', { name: 'Search dream' });
     await search.fill('tree');
     await expect.poll(() => page.getByRole('row').count()).toBe(3);
-    await screenshot(page, 'dream_number_screen_search');
+    await settledScreenshot(page, 'dream_number_screen_search');
 
     await page.getByRole('button', { name: 'Dream Number' }).click();
     const back = page.getByRole('button', { name: '← Back to App' });

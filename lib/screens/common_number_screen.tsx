@@ -1,12 +1,12 @@
 import { Fragment, useReducer, useState } from 'react';
 import Box from '@mui/material/Box';
-import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
 import type { CommonNumber } from '../models/common_number';
 import { placeholder } from '../models/daily_result';
 import { ApiResultsService } from '../services/api_results_service';
 import { useSubscriptionView } from '../toolkit/subscription_view';
 import { scheme, seedColor } from '../toolkit/theme';
+import { CenteredProgress } from '../views/centered_progress';
 import { OfflineView } from '../views/offline_view';
 import { PublicScaffold } from '../views/public_scaffold';
 import { TeerPyramidCalculatorSection } from './teer_calculator';
@@ -166,7 +166,7 @@ function Gap({ height }: { height: number }) {
 
 function CommonNumberContent({ numbers: c }: { numbers: CommonNumber }) {
   return (
-    <Box sx={{ overflowY: 'auto', px: '30px', py: 2.5 }}>
+    <Box sx={{ px: '30px', pt: 2.5, pb: 'calc(20px + env(safe-area-inset-bottom))' }}>
       <Typography component="h2" variant="titleLarge" sx={{ fontWeight: 700, textAlign: 'center' }}>
         Common Number
       </Typography>
@@ -216,11 +216,7 @@ export function CommonNumberScreen() {
       />
     );
   } else {
-    body = (
-      <Box sx={{ flex: 1, display: 'grid', placeItems: 'center', minHeight: 240 }}>
-        <CircularProgress aria-label="Loading common numbers" />
-      </Box>
-    );
+    body = <CenteredProgress />;
   }
   return <PublicScaffold currentRoute="/common">{body}</PublicScaffold>;
 }

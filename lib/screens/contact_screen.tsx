@@ -443,7 +443,7 @@ export function ContactScreen() {
 
   return (
     <PublicScaffold currentRoute="/contact">
-      <Box sx={{ overflowY: 'auto', p: 2 }}>
+      <Box sx={{ p: 2, pb: 'calc(16px + env(safe-area-inset-bottom))' }}>
         <Typography
           component="h2"
           variant="titleLarge"
