@@ -4,7 +4,7 @@ import Schedule from '@mui/icons-material/Schedule';
 import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
 import { alpha } from '@mui/material/styles';
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useId, useRef, useState } from 'react';
 import { appSettings, defaultSettings, type AppSettings } from '../../models/app_settings';
 import { ApiResultsService } from '../../services/api_results_service';
 import { FirebaseAdminService } from '../../services/firebase_admin_service';
@@ -81,6 +81,7 @@ export function AdminSettingsScreen() {
   const [second, setSecond] = useState('');
   const saveState = useSaveState('✅ Settings saved successfully!');
   const secondRef = useRef<HTMLInputElement>(null);
+  const previewId = useId();
 
   useEffect(() => {
     let shown = true;
@@ -118,6 +119,8 @@ export function AdminSettingsScreen() {
             text="Set the round time labels shown on the home screen results card."
           />
           <Box
+            role="group"
+            aria-labelledby={previewId}
             sx={{
               p: 2,
               borderRadius: '14px',
@@ -125,7 +128,10 @@ export function AdminSettingsScreen() {
               bgcolor: scheme.surfaceContainerLowest,
             }}
           >
-            <Typography sx={{ fontWeight: 700, fontSize: 14, color: scheme.onSurface, mb: 1.25 }}>
+            <Typography
+              id={previewId}
+              sx={{ fontWeight: 700, fontSize: 14, color: scheme.onSurface, mb: 1.25 }}
+            >
               Preview
             </Typography>
             <Box sx={{ display: 'flex', gap: '10px' }}>

@@ -1,7 +1,7 @@
 import { waitFor, within } from '@testing-library/react';
 import { expect } from 'vitest';
 import { StoreError } from '../../platform/document_store';
-import { installMemoryPlatform } from '../../../testing/memory_platform';
+import { installMemoryPlatform, type MemoryPlatform } from '../../../testing/memory_platform';
 import { renderScreen, type RenderedScreen } from '../../../testing/render_screen';
 
 /** Waits until the console's chunk has loaded and the screen on top shows more than a spinner. */
@@ -17,7 +17,11 @@ export const deniedMessage = 'Missing or insufficient permissions.';
  * The dashboard with a signed-in operator and the editor behind `card` opened on it. Like the
  * real backends, the store refuses writes once nobody is signed in.
  */
-export async function openEditor(card: string): Promise<RenderedScreen> {
+export async function openEditor(
+  card: string,
+  prepare?: (platform: MemoryPlatform) => void,
+  { waitForContent = true } = {},
+): Promise<RenderedScreen> {
   const platform = installMemoryPlatform();
   platform.auth.setCurrentUser('operator@example.com');
   platform.store.setCallInterceptor(async (call) => {
@@ -27,13 +31,14 @@ export async function openEditor(card: string): Promise<RenderedScreen> {
   });
   const view = renderScreen('/admin/dashboard', { platform });
   await consoleLoaded(view);
+  prepare?.(platform);
   await view.user.click(
     within(view.topScreen()).getByRole('button', { name: new RegExp(`^${card}`) }),
   );
   await waitFor(() => {
     expect(view.routeStack()).toHaveLength(2);
   });
-  await consoleLoaded(view);
+  if (waitForContent) await consoleLoaded(view);
   return view;
 }
 
