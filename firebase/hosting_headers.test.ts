@@ -1,0 +1,81 @@
+import { readFileSync } from 'node:fs';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { runServer, type RunningServer } from '../server/test_server';
+
+interface HostingHeaders {
+  source: string;
+  headers: { key: string; value: string }[];
+}
+
+const hosting = (
+  JSON.parse(readFileSync(new URL('./firebase.json', import.meta.url), 'utf8')) as {
+    hosting: { headers: HostingHeaders[] };
+  }
+).hosting;
+
+const everyPath = new Map(
+  (hosting.headers.find((rule) => rule.source === '**')?.headers ?? []).map(({ key, value }) => [
+    key.toLowerCase(),
+    value,
+  ]),
+);
+
+// Headers of any HTTP answer, not the security policy of the site.
+const transportHeaders = new Set([
+  'cache-control',
+  'connection',
+  'content-length',
+  'content-type',
+  'date',
+  'etag',
+  'keep-alive',
+  'last-modified',
+  'vary',
+]);
+
+function directives(policy: string): Map<string, string[]> {
+  return new Map(
+    policy
+      .split(';')
+      .map((part) => part.trim().split(/\s+/))
+      .filter((words) => words[0] !== '')
+      .map(([name, ...sources]) => [name as string, sources]),
+  );
+}
+
+let server: RunningServer;
+let served: Headers;
+
+beforeAll(async () => {
+  server = await runServer();
+  served = (await fetch(`${server.url}/nothing-here`)).headers;
+});
+
+afterAll(async () => {
+  await server?.close();
+});
+
+describe('Firebase Hosting headers', () => {
+  it('set every security header of the self-hosted server, and only those', () => {
+    const security = [...served.keys()].filter((key) => !transportHeaders.has(key)).sort();
+    expect([...everyPath.keys()].sort()).toEqual(security);
+    for (const key of security.filter((key) => key !== 'content-security-policy')) {
+      expect(everyPath.get(key), key).toBe(served.get(key));
+    }
+  });
+
+  it("keep the server's content security policy, widened only for the Firebase services", () => {
+    const own = directives(served.get('content-security-policy') ?? '');
+    const hosted = directives(everyPath.get('content-security-policy') ?? '');
+
+    expect([...hosted.keys()].sort()).toEqual([...own.keys()].sort());
+    for (const [name, sources] of own) {
+      const added = (hosted.get(name) ?? []).filter((source) => !sources.includes(source));
+      expect(hosted.get(name), name).toEqual(expect.arrayContaining(sources));
+      expect(
+        added.every((source) => source.startsWith('https://')),
+        name,
+      ).toBe(true);
+    }
+  });
+});
