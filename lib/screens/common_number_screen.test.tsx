@@ -147,6 +147,29 @@ describe('CommonNumberScreen', () => {
     expect(within(screen).queryByText(offline)).not.toBeInTheDocument();
   });
 
+  it('shows a progress indicator until the first value arrives', async () => {
+    const view = renderScreen('/common');
+    const screen = view.topScreen();
+    expect(within(screen).getByRole('progressbar')).toBeInTheDocument();
+    await within(screen).findByRole('heading', { name: 'Teer Calculator' });
+    expect(within(screen).queryByRole('progressbar')).not.toBeInTheDocument();
+  });
+
+  it('shows the offline view while the store is unreachable from the start, then the numbers', async () => {
+    const platform = installMemoryPlatform();
+    platform.store.goOffline();
+    const view = renderScreen('/common', { platform });
+    const screen = view.topScreen();
+
+    const offline = 'No internet connection. Please check your network and try again.';
+    expect(await within(screen).findByText(offline)).toBeInTheDocument();
+    act(() => {
+      platform.store.seed('common_numbers', 'latest', stored);
+      platform.store.goOnline();
+    });
+    expect(await within(screen).findByText('05,12,07')).toBeInTheDocument();
+  });
+
   it('keeps one subscription for as long as it is open and ends it on leaving', async () => {
     const view = renderScreen('/common');
     const screen = view.topScreen();
