@@ -63,7 +63,8 @@ describe('sendFailureText', () => {
   });
 });
 
-describe('ContactScreen', () => {
+// Whole screens with user-event are slow when the full suite shares the machine.
+describe('ContactScreen', { timeout: 15_000 }, () => {
   function openContact() {
     const view = renderScreen('/contact');
     const screen = view.topScreen();
@@ -73,7 +74,9 @@ describe('ContactScreen', () => {
     const fill = async (texts: readonly string[]) => {
       for (const [i, label] of labels.entries()) {
         const text = texts[i] ?? '';
-        if (text !== '') await view.user.type(field(label), text);
+        await view.user.click(field(label));
+        // One paste per field keeps the test quick; typing is covered by the keyboard test.
+        if (text !== '') await view.user.paste(text);
       }
     };
     const send = () => view.user.click(within(form).getByRole('button', { name: 'Send Message' }));

@@ -67,7 +67,8 @@ describe('filterDreams', () => {
   });
 });
 
-describe('DreamNumberScreen', () => {
+// Whole screens with user-event are slow when the full suite shares the machine.
+describe('DreamNumberScreen', { timeout: 15_000 }, () => {
   function openDreams() {
     const view = renderScreen('/dream');
     const screen = view.topScreen();
