@@ -1,12 +1,65 @@
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
+import { VitePWA } from 'vite-plugin-pwa';
 import { readAppConfig } from './app_config';
 import { schemePlugin } from './lib/toolkit/scheme_plugin';
 
 const appConfig = readAppConfig(process.env);
 
 export default defineConfig({
-  plugins: [schemePlugin(), react()],
+  plugins: [
+    schemePlugin(),
+    react(),
+    VitePWA({
+      registerType: 'autoUpdate',
+      // An external script, as the server's content security policy allows no inline ones.
+      injectRegister: 'script-defer',
+      includeAssets: ['icons/apple-touch-icon.png'],
+      manifest: {
+        name: 'Velkor Teer',
+        short_name: 'Velkor Teer',
+        description: 'Live results of the Velkor Teer archery lottery.',
+        lang: 'en-US',
+        start_url: '/',
+        scope: '/',
+        display: 'standalone',
+        orientation: 'portrait',
+        theme_color: '#3FD5BA',
+        background_color: '#0A2E2C',
+        icons: [
+          { src: 'icons/icon-192.png', sizes: '192x192', type: 'image/png' },
+          { src: 'icons/icon-512.png', sizes: '512x512', type: 'image/png' },
+          {
+            src: 'icons/maskable-512.png',
+            sizes: '512x512',
+            type: 'image/png',
+            purpose: 'maskable',
+          },
+        ],
+      },
+      workbox: {
+        // The whole app shell, the console's chunk included, so an installed app opens offline
+        // and shows its own offline view instead of the browser's error page.
+        globPatterns: ['**/*.{js,css,html,png,jpeg,webmanifest}'],
+        navigateFallback: 'index.html',
+        navigateFallbackDenylist: [/^\/api\//, /^\/__\//],
+        cleanupOutdatedCaches: true,
+        // A Firebase Hosting build reads its project's configuration at start-up: kept from the
+        // last visit, so that the installed app also starts (and shows its offline view) offline.
+        ...(appConfig.backend === 'firebase' && appConfig.firebase === undefined
+          ? {
+              runtimeCaching: [
+                {
+                  urlPattern: /\/__\/firebase\/init\.json$/,
+                  handler: 'NetworkFirst' as const,
+                  options: { cacheName: 'firebase-config', networkTimeoutSeconds: 5 },
+                },
+              ],
+            }
+          : {}),
+      },
+    }),
+  ],
   define: {
     __TEER_CONFIG__: JSON.stringify(appConfig),
     // A bare constant, so the bundler drops the other backend's code from the build entirely.

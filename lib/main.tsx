@@ -1,34 +1,54 @@
 import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider } from '@mui/material/styles';
-import { lazy, Suspense, type ComponentType } from 'react';
+import type { ComponentType, ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { createPlatform } from './platform/create_platform';
 import { getPlatform, installPlatform } from './platform/platform';
 import type { RouteName } from './routes';
-import { CommonNumberScreen } from './screens/common_number_screen';
-import { ContactScreen } from './screens/contact_screen';
-import { DreamNumberScreen } from './screens/dream_number_screen';
 import { HomeScreen } from './screens/home_screen';
 import { PreviousResultScreen } from './screens/previous_result_screen';
 import { SplashScreen } from './screens/splash_screen';
+import { deferredComponent } from './toolkit/deferred_component';
 import { NavigatorProvider, type RouteTable } from './toolkit/navigator';
 import { SnackBarHost } from './toolkit/snack_bar';
 import { theme } from './toolkit/theme';
 import { CenteredProgress } from './views/centered_progress';
+import { preloadAppDrawer, PublicScaffold } from './views/public_scaffold';
 
-type ConsoleScreens = typeof import('./console_screens');
+// The first JavaScript holds what the splash and home screens need. The public screens reached
+// only through the drawer come in a chunk fetched while the splash shows; the operator's console
+// (and its date picker) in a chunk of its own, fetched when an operator opens it.
 
-function consoleScreen(name: keyof ConsoleScreens): ComponentType {
-  const Screen = lazy(async () => ({ default: (await import('./console_screens'))[name] }));
-  return function ConsoleRoute() {
-    return (
-      <Suspense fallback={<CenteredProgress />}>
-        <Screen />
-      </Suspense>
-    );
-  };
+type DrawerScreenName = keyof typeof import('./drawer_screens');
+type ConsoleScreenName = keyof typeof import('./console_screens');
+
+const loadDrawerScreens = () => import('./drawer_screens');
+const loadConsoleScreens = () => import('./console_screens');
+
+function deferredScreen<N extends string>(
+  load: () => Promise<Record<N, ComponentType>>,
+  name: N,
+  fallback: ReactNode,
+) {
+  return deferredComponent<object>(async () => (await load())[name], fallback);
 }
 
+function drawerScreen(name: DrawerScreenName, route: RouteName) {
+  // While the code arrives the screen's own frame shows, so the bar does not flicker.
+  const fallback = (
+    <PublicScaffold currentRoute={route}>
+      <CenteredProgress />
+    </PublicScaffold>
+  );
+  return deferredScreen(loadDrawerScreens, name, fallback);
+}
+
+const consoleScreen = (name: ConsoleScreenName) =>
+  deferredScreen(loadConsoleScreens, name, <CenteredProgress />).Component;
+
+const CommonNumberRoute = drawerScreen('CommonNumberScreen', '/common');
+const ContactRoute = drawerScreen('ContactScreen', '/contact');
+const DreamNumberRoute = drawerScreen('DreamNumberScreen', '/dream');
 const AdminLoginRoute = consoleScreen('AdminLoginScreen');
 const AdminDashboardRoute = consoleScreen('AdminDashboardScreen');
 const AdminResultRoute = consoleScreen('AdminResultScreen');
@@ -39,16 +59,24 @@ const AdminSettingsRoute = consoleScreen('AdminSettingsScreen');
 export const routes: RouteTable = {
   '/splash': () => <SplashScreen />,
   '/': () => <HomeScreen />,
-  '/common': () => <CommonNumberScreen />,
+  '/common': () => <CommonNumberRoute.Component />,
   '/previous': () => <PreviousResultScreen />,
-  '/contact': () => <ContactScreen />,
-  '/dream': () => <DreamNumberScreen />,
+  '/contact': () => <ContactRoute.Component />,
+  '/dream': () => <DreamNumberRoute.Component />,
   '/admin': () => <AdminLoginRoute />,
   '/admin/dashboard': () => <AdminDashboardRoute />,
   '/admin/result': () => <AdminResultRoute />,
   '/admin/common': () => <AdminCommonNumberRoute />,
   '/admin/settings': () => <AdminSettingsRoute />,
 };
+
+/** Fetches the code of every public screen and of the drawer. */
+export async function preloadPublicScreens(): Promise<void> {
+  await Promise.all([
+    preloadAppDrawer(),
+    ...[CommonNumberRoute, ContactRoute, DreamNumberRoute].map((route) => route.preload()),
+  ]);
+}
 
 export const initialRoute: RouteName = '/splash';
 
@@ -57,7 +85,7 @@ export function reportScreenView(name: RouteName): void {
   getPlatform().analytics.screenView(name);
 }
 
-/** The theme, the snack bars and the screens around whatever else a test or the page adds. */
+/** The theme, the snack bars and the navigator over the route table. */
 export function AppShell({
   initialRoute: start,
   onRouteChange,
@@ -83,6 +111,8 @@ async function start(container: HTMLElement): Promise<void> {
   // A backend that cannot be set up leaves the page empty: the app never starts half-connected.
   installPlatform(await createPlatform());
   createRoot(container).render(<MyApp />);
+  // A failed fetch is retried by the screen that needs the code, so it needs no handling here.
+  preloadPublicScreens().catch(() => undefined);
 }
 
 // Only a page with the app's root element starts the app; tests import the pieces instead.

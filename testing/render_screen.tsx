@@ -1,9 +1,13 @@
 import { act, render, type RenderResult } from '@testing-library/react';
 import userEvent, { type UserEvent } from '@testing-library/user-event';
 import { vi } from 'vitest';
-import { AppShell, reportScreenView } from '../lib/main';
+import { AppShell, preloadPublicScreens, reportScreenView } from '../lib/main';
 import type { RouteName } from '../lib/routes';
 import { installMemoryPlatform, type MemoryPlatform } from './memory_platform';
+
+// Public screens and their drawer then render at once, as they do in the app once their code has
+// arrived during the splash. The console still loads on first use, as it does in the app.
+await preloadPublicScreens();
 
 /**
  * Moves fake timers on by `ms` in steps of 100 ms, each inside `act`, so that what one step's

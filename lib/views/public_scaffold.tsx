@@ -3,8 +3,14 @@ import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
 import { useState, type ReactNode } from 'react';
 import type { RouteName } from '../routes';
+import { deferredComponent } from '../toolkit/deferred_component';
 import { ScreenAppBar } from '../toolkit/screen_app_bar';
-import { AppDrawer } from './app_drawer';
+
+// The drawer's code (the panel, its modal and focus trap) is fetched right after the first screen
+// is up rather than with it: nobody can open the drawer before the screen is there.
+const drawer = deferredComponent(async () => (await import('./app_drawer')).AppDrawer, null);
+const AppDrawer = drawer.Component;
+export const preloadAppDrawer = drawer.preload;
 
 export interface PublicScaffoldProps {
   /** The route of the screen, whose drawer entry shows as selected. */
