@@ -1,0 +1,133 @@
+// Measures the JavaScript a phone must fetch before the public screens show, gzipped, against
+// its budget, and checks that the console, its date picker and the Firebase SDK stay out of it.
+// Builds dist/ first when it is missing or older than the sources; measures dist-firebase/ too
+// when a Firebase build is there (npm run build:firebase).
+import { spawnSync } from 'node:child_process';
+import { existsSync, readdirSync, statSync } from 'node:fs';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import {
+  allScripts,
+  budgetKb,
+  consoleMarkers,
+  initialScripts,
+  kb,
+  markersIn,
+  sizeOf,
+} from './bundle_report';
+
+const root = fileURLToPath(new URL('..', import.meta.url));
+
+function newestSourceTime(): number {
+  let newest = 0;
+  const visit = (path: string) => {
+    const stat = statSync(path);
+    if (stat.isDirectory()) {
+      for (const name of readdirSync(path)) visit(join(path, name));
+    } else {
+      newest = Math.max(newest, stat.mtimeMs);
+    }
+  };
+  for (const path of [
+    'lib',
+    'protocol',
+    'public',
+    'index.html',
+    'vite.config.ts',
+    'app_config.ts',
+  ]) {
+    if (existsSync(join(root, path))) visit(join(root, path));
+  }
+  return newest;
+}
+
+function isFresh(dir: string): boolean {
+  const index = join(root, dir, 'index.html');
+  return existsSync(index) && statSync(index).mtimeMs >= newestSourceTime();
+}
+
+function buildIfNeeded(dir: string): void {
+  if (isFresh(dir)) return;
+  console.log(`Building ${dir}/ …`);
+  const vite = join(root, 'node_modules', 'vite', 'bin', 'vite.js');
+  const result = spawnSync(process.execPath, [vite, 'build', '--outDir', dir], {
+    cwd: root,
+    stdio: ['ignore', 'ignore', 'inherit'],
+    env: { ...process.env, TEER_BACKEND: 'server' },
+  });
+  if (result.status !== 0) throw new Error(`vite build failed with status ${result.status}`);
+}
+
+const datePickerMarkers = ['MuiPickersDay', 'MuiDateCalendar', 'MuiPickersLayout'];
+const firebaseMarkers = [
+  '@firebase/',
+  'firestore.googleapis.com',
+  'identitytoolkit.googleapis.com',
+];
+
+interface Check {
+  what: string;
+  markers: string[];
+  /** Whether the build must hold the code somewhere else, proving the markers survive a build. */
+  mustExist: boolean;
+}
+
+/** Prints the figures; answers whether every check passed (and the budget held, when `budgeted`). */
+function measure(label: string, dir: string, budgeted: boolean, checks: Check[]): boolean {
+  const distDir = join(root, dir);
+  const initial = initialScripts(distDir).map((file) => sizeOf(distDir, file));
+  const lazy = allScripts(distDir)
+    .filter((file) => !initial.some((s) => s.file === file))
+    .map((file) => sizeOf(distDir, file));
+  const total = initial.reduce((sum, s) => sum + s.gzipBytes, 0);
+  const totalKb = total / 1024;
+  const withinBudget = totalKb <= budgetKb;
+  let ok = withinBudget || !budgeted;
+
+  console.log(`\n${label} (${dir}/)`);
+  console.log('  initial JavaScript (gzip):');
+  for (const s of initial) console.log(`    ${kb(s.gzipBytes).padStart(7)} KB  ${s.file}`);
+  console.log(
+    `    ${kb(total).padStart(7)} KB  total; budget ${budgetKb} KB; ${((totalKb / budgetKb) * 100).toFixed(1)} % of it: ${withinBudget ? 'within' : 'OVER'}`,
+  );
+  console.log('  fetched later, on demand (gzip):');
+  for (const s of lazy) console.log(`    ${kb(s.gzipBytes).padStart(7)} KB  ${s.file}`);
+
+  const initialFiles = initial.map((s) => s.file);
+  const laterFiles = lazy.map((s) => s.file);
+  for (const check of checks) {
+    const inInitial = markersIn(distDir, initialFiles, check.markers);
+    const inLater = markersIn(distDir, laterFiles, check.markers);
+    let verdict = 'absent from the initial JavaScript';
+    if (inInitial.length > 0) verdict = `IN the initial JavaScript (${inInitial.join(', ')})`;
+    else if (check.mustExist && inLater.length === 0) verdict = 'NOT FOUND in the build at all';
+    else if (inLater.length > 0) verdict += `, found in the later chunks`;
+    const passed = inInitial.length === 0 && (!check.mustExist || inLater.length > 0);
+    ok &&= passed;
+    console.log(`  ${passed ? 'ok  ' : 'FAIL'} ${check.what}: ${verdict}`);
+  }
+  return ok;
+}
+
+const console_ = consoleMarkers(join(root, 'lib'));
+buildIfNeeded('dist');
+let ok = measure('Self-hosted build', 'dist', true, [
+  { what: `the console (${console_.length} of its texts)`, markers: console_, mustExist: true },
+  { what: 'the date picker', markers: datePickerMarkers, mustExist: true },
+  { what: 'Firebase code', markers: firebaseMarkers, mustExist: false },
+]);
+if (existsSync(join(root, 'dist-firebase', 'index.html'))) {
+  if (!isFresh('dist-firebase')) {
+    console.log('\n(dist-firebase/ is older than the sources: `npm run build:firebase` renews it)');
+  }
+  ok &&= measure('Firebase build', 'dist-firebase', false, [
+    { what: `the console (${console_.length} of its texts)`, markers: console_, mustExist: true },
+    { what: 'the date picker', markers: datePickerMarkers, mustExist: true },
+    { what: 'Firebase code', markers: firebaseMarkers, mustExist: true },
+  ]);
+} else {
+  console.log(
+    '\n(no dist-firebase/: run `npm run build:firebase` to measure the Firebase build too)',
+  );
+}
+process.exitCode = ok ? 0 : 1;
