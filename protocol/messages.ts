@@ -15,7 +15,12 @@ export interface WireDocument {
 export type ServerMessage =
   | { type: 'snapshot'; target: string; doc: WireDocument }
   | { type: 'snapshot'; target: string; docs: WireDocument[] }
-  | { type: 'error'; target: string | null; code: string; message: string };
+  | { type: 'error'; target: string | null; code: string; message: string }
+  /** Sent to every socket now and then: a browser cannot see pings, and needs to know the link lives. */
+  | { type: 'heartbeat'; target: null };
+
+/** How often the server sends a heartbeat; a client that hears nothing for 2.5 times this reconnects. */
+export const heartbeatIntervalMs = 25_000;
 
 /** The path of the listen socket, beside the HTTP API. */
 export const listenPath = '/api/listen';

@@ -9,7 +9,7 @@ import { copyWriteData } from '../lib/platform/store_values';
 import { isRouteName } from '../lib/routes';
 import { accessRules as defaultRules, type AccessRules } from '../protocol/access_rules';
 import { apiPaths, statusOfCode, type ErrorBody, type SignInAnswer } from '../protocol/http_api';
-import { listenPath } from '../protocol/messages';
+import { heartbeatIntervalMs, listenPath } from '../protocol/messages';
 import { isValidName } from '../protocol/targets';
 import { MalformedValueError, decodeWriteData } from '../protocol/value_codec';
 import { refusal } from './access_control';
@@ -17,7 +17,7 @@ import { ScreenViewCounts } from './analytics_counts';
 import { openDatabase, type Db } from './database';
 import { DocumentRepository } from './document_repository';
 import { OperatorAccounts, isValidEmail, normalizeEmail } from './operators';
-import { defaultCost, type ScryptCost } from './password_hash';
+import { HashingBusyError, defaultCost, type ScryptCost } from './password_hash';
 import { RateLimiter } from './rate_limit';
 import { RealtimeHub, type HubOptions } from './realtime_hub';
 import { Sessions } from './sessions';
@@ -121,7 +121,7 @@ export async function createTeerServer(options: TeerServerOptions): Promise<Teer
   const addLimiter = new RateLimiter(clock, contactLimit.count, contactLimit.windowMs);
   const hub = new RealtimeHub(repo, rules, {
     maxBufferedBytes: 1024 * 1024,
-    heartbeatMs: 30_000,
+    heartbeatMs: heartbeatIntervalMs,
     maxTargetsPerSocket: 64,
     originAllowed: originAllowedFor(options.allowedOrigins ?? []),
     ...options.hub,
@@ -248,7 +248,18 @@ export async function createTeerServer(options: TeerServerOptions): Promise<Teer
         Math.ceil(wait / 1000),
       );
     }
-    if (!(await accounts.verify(normalized, password))) {
+    let verified: boolean;
+    try {
+      verified = await accounts.verify(normalized, password);
+    } catch (failure) {
+      if (!(failure instanceof HashingBusyError)) throw failure;
+      throw new ApiError(
+        'too-many-requests',
+        'The server is busy. Please try again in a moment.',
+        5,
+      );
+    }
+    if (!verified) {
       throttle.fail(accountKey);
       throttle.fail(addressKey);
       throw new ApiError('invalid-credential', 'The e-mail address or the password is wrong.');

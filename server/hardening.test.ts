@@ -126,6 +126,8 @@ describe('the listen socket', () => {
       'the server to forget the dead peer',
     );
     expect(live.ws.readyState).toBe(WebSocket.OPEN);
+    // Browsers cannot see pings: the live peer hears a heartbeat message too.
+    expect(live.messages).toContain('{"type":"heartbeat","target":null}');
   });
 
   it('drops a client that does not read, without holding up the others', async () => {

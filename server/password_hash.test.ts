@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { hashPassword, verifyPassword } from './password_hash';
+import { HashingBusyError, hashPassword, verifyPassword } from './password_hash';
 
 const cheap = { logN: 10, r: 8, p: 1 };
 
@@ -32,5 +32,18 @@ describe('password hashes', () => {
   ])('refuses %s', async (_, tamper, attempt) => {
     const hash = await hashPassword('the password', cheap);
     expect(await verifyPassword(attempt, tamper(hash))).toBe(false);
+  });
+
+  it('refuses hashes beyond the queue instead of letting a flood stall every sign-in', async () => {
+    const outcomes = await Promise.allSettled(
+      Array.from({ length: 40 }, () => hashPassword('the password', cheap)),
+    );
+    const refused = outcomes.filter((o) => o.status === 'rejected');
+    // Two run at once and 32 wait; the rest are turned away at once.
+    expect(refused).toHaveLength(6);
+    for (const outcome of refused) expect(outcome.reason).toBeInstanceOf(HashingBusyError);
+    expect(await verifyPassword('the password', await hashPassword('the password', cheap))).toBe(
+      true,
+    );
   });
 });

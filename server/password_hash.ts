@@ -13,12 +13,20 @@ const saltBytes = 16;
 const keyBytes = 32;
 /** Each hash at the default cost takes 128 MiB; a few at a time keep a burst of sign-ins in bounds. */
 const maxConcurrent = 2;
+/** Beyond this many waiting, a hash is refused rather than queued: a flood must not stall the rest. */
+const maxWaiting = 32;
+
+/** Too many hashes are being computed or waiting; the caller may try again shortly. */
+export class HashingBusyError extends Error {}
 
 let running = 0;
 const waiting: (() => void)[] = [];
 
 async function limited<T>(work: () => Promise<T>): Promise<T> {
-  if (running >= maxConcurrent) await new Promise<void>((resolve) => waiting.push(resolve));
+  if (running >= maxConcurrent) {
+    if (waiting.length >= maxWaiting) throw new HashingBusyError('Password hashing is saturated');
+    await new Promise<void>((resolve) => waiting.push(resolve));
+  }
   running++;
   try {
     return await work();

@@ -15,7 +15,10 @@ import type { DocumentRepository, StoredDocument } from './document_repository';
 export interface HubOptions {
   /** A client whose unsent data grows beyond this is dropped rather than slowing the others. */
   maxBufferedBytes: number;
-  /** Every this often each socket is pinged; one that has not answered the last ping is dropped. */
+  /**
+   * Every this often each socket is pinged and sent a heartbeat message; one that has not answered
+   * the last ping is dropped.
+   */
   heartbeatMs: number;
   maxTargetsPerSocket: number;
   /** Whether a browser page from this origin may open the socket (requests without one may). */
@@ -34,6 +37,10 @@ interface Peer {
   alive: boolean;
   targets: Set<string>;
 }
+
+const heartbeatFrame = Buffer.from(
+  JSON.stringify({ type: 'heartbeat', target: null } satisfies ServerMessage),
+);
 
 function wireDocument(doc: StoredDocument): WireDocument {
   return { id: doc.id, data: doc.wire };
@@ -221,6 +228,7 @@ export class RealtimeHub {
       }
       peer.alive = false;
       ws.ping();
+      this.send(ws, heartbeatFrame);
     }
   }
 

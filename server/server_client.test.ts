@@ -1,6 +1,6 @@
 import { createServer } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
-import WebSocket from 'ws';
+import WebSocket, { WebSocketServer } from 'ws';
 import { AuthError } from '../lib/platform/auth_service';
 import { serverTimestamp, type QuerySnapshot } from '../lib/platform/document_store';
 import { SocketError } from '../lib/platform/network';
@@ -9,6 +9,7 @@ import {
   ServerDocumentStore,
   type WebSocketConstructor,
 } from '../lib/platform/server_document_store';
+import { targetKey, type Target } from '../protocol/targets';
 import { waitUntil } from '../testing/wait';
 import { rulesWithOpenCollections, runServer, type RunningServer } from './test_server';
 
@@ -79,6 +80,49 @@ describe('the server adapters without a server', () => {
       code: 'network-request-failed',
       message: 'The server cannot be reached. Please check the connection and try again.',
     });
+  });
+});
+
+describe('a link that goes silent', () => {
+  it('counts as lost after the silence limit, and the listen comes back on a new socket', async () => {
+    // A server that answers each listen once and then says nothing, like a link that died quietly.
+    const silent = new WebSocketServer({ port: 0, host: '127.0.0.1' });
+    let connections = 0;
+    silent.on('connection', (ws) => {
+      connections++;
+      ws.on('message', (data) => {
+        const { target } = JSON.parse(String(data)) as { target: Target };
+        ws.send(
+          JSON.stringify({
+            type: 'snapshot',
+            target: targetKey(target),
+            doc: { id: 'settings', data: null },
+          }),
+        );
+      });
+    });
+    await new Promise((resolve) => silent.once('listening', resolve));
+    try {
+      const store = new ServerDocumentStore({
+        baseUrl: `http://127.0.0.1:${(silent.address() as { port: number }).port}`,
+        WebSocketImpl: WebSocket as unknown as WebSocketConstructor,
+        token: () => undefined,
+        reconnectMs: { initial: 20, max: 40 },
+        silenceLimitMs: 150,
+      });
+      stores.push(store);
+      const events: string[] = [];
+      store.listenDocument(
+        { collection: 'config', id: 'settings' },
+        { next: () => events.push('snapshot'), error: (failure) => events.push(failure.code) },
+      );
+      await waitUntil(() => events.length >= 3, 'snapshot, failure, snapshot');
+      expect(events.slice(0, 3)).toEqual(['snapshot', 'unavailable', 'snapshot']);
+      expect(connections).toBeGreaterThanOrEqual(2);
+    } finally {
+      for (const ws of silent.clients) ws.terminate();
+      silent.close();
+    }
   });
 });
 

@@ -12,7 +12,12 @@ import {
 import { copyWriteData } from './store_values';
 import { apiPaths } from '../../protocol/http_api';
 import { callApi } from '../../protocol/http_client';
-import { listenPath, type ServerMessage, type WireDocument } from '../../protocol/messages';
+import {
+  heartbeatIntervalMs,
+  listenPath,
+  type ServerMessage,
+  type WireDocument,
+} from '../../protocol/messages';
 import { documentTarget, queryTarget, targetKey, type Target } from '../../protocol/targets';
 import { decodeData, encodeData } from '../../protocol/value_codec';
 
@@ -26,6 +31,8 @@ export interface ServerDocumentStoreOptions {
   token(): string | undefined;
   /** First and largest reconnect delay; each failed attempt doubles it, and a random half is taken off. */
   reconnectMs?: { initial: number; max: number };
+  /** A socket that hears nothing, not even the server's heartbeat, for this long counts as lost. */
+  silenceLimitMs?: number;
   random?: () => number;
 }
 
@@ -63,6 +70,7 @@ export class ServerDocumentStore implements DocumentStore {
   private attempts = 0;
   private reconnectTimer: ReturnType<typeof setTimeout> | undefined;
   private idleTimer: ReturnType<typeof setTimeout> | undefined;
+  private silenceTimer: ReturnType<typeof setTimeout> | undefined;
   private readonly reconnectMs: { initial: number; max: number };
   private readonly random: () => number;
 
@@ -156,6 +164,7 @@ export class ServerDocumentStore implements DocumentStore {
     if (this.state !== 'down') this.state = 'connecting';
     socket.onopen = () => {
       if (this.socket !== socket) return;
+      this.heard(socket);
       this.state = 'open';
       this.attempts = 0;
       for (const listen of this.listens.values()) {
@@ -163,13 +172,40 @@ export class ServerDocumentStore implements DocumentStore {
       }
     };
     socket.onmessage = (event: MessageEvent) => {
-      if (this.socket === socket && typeof event.data === 'string') this.receive(event.data);
+      if (this.socket !== socket) return;
+      this.heard(socket);
+      if (typeof event.data === 'string') this.receive(event.data);
     };
     // Without a handler the Node `ws` client throws its errors; the close that follows is enough.
     socket.onerror = () => undefined;
     socket.onclose = () => {
       if (this.socket === socket) this.lost();
     };
+  }
+
+  /**
+   * A phone that changes networks can leave a socket that neither delivers nor closes; silence past
+   * the limit ends it, so that the screens say they are offline instead of showing old data.
+   */
+  private heard(socket: WebSocket): void {
+    if (this.silenceTimer !== undefined) clearTimeout(this.silenceTimer);
+    this.silenceTimer = setTimeout(
+      () => {
+        if (this.socket !== socket) return;
+        socket.close();
+        this.lost();
+      },
+      this.options.silenceLimitMs ?? 2.5 * heartbeatIntervalMs,
+    );
+  }
+
+  /** Tries at once instead of waiting out the backoff, for instance when the device is back online. */
+  reconnectNow(): void {
+    if (this.reconnectTimer === undefined) return;
+    clearTimeout(this.reconnectTimer);
+    this.reconnectTimer = undefined;
+    this.attempts = 0;
+    this.connect();
   }
 
   private receive(text: string): void {
@@ -205,6 +241,8 @@ export class ServerDocumentStore implements DocumentStore {
 
   private lost(): void {
     this.socket = undefined;
+    if (this.silenceTimer !== undefined) clearTimeout(this.silenceTimer);
+    this.silenceTimer = undefined;
     const wasDown = this.state === 'down';
     this.state = 'down';
     if (this.listens.size === 0) {
@@ -233,8 +271,10 @@ export class ServerDocumentStore implements DocumentStore {
   close(): void {
     if (this.reconnectTimer !== undefined) clearTimeout(this.reconnectTimer);
     if (this.idleTimer !== undefined) clearTimeout(this.idleTimer);
+    if (this.silenceTimer !== undefined) clearTimeout(this.silenceTimer);
     this.reconnectTimer = undefined;
     this.idleTimer = undefined;
+    this.silenceTimer = undefined;
     const socket = this.socket;
     this.socket = undefined;
     this.state = 'idle';

@@ -30,6 +30,13 @@ export async function createServerPlatform(options: ServerPlatformOptions = {}):
   if (WebSocketImpl === undefined) throw new Error('A WebSocket implementation is needed here');
   const auth = new ServerAuthService(baseUrl, options.storage ?? defaultStorage());
   const store = new ServerDocumentStore({ baseUrl, WebSocketImpl, token: () => auth.token });
+  if (typeof window !== 'undefined') {
+    // Back on the network, or back in front of the user: no need to wait out the backoff.
+    window.addEventListener('online', () => store.reconnectNow());
+    document.addEventListener('visibilitychange', () => {
+      if (document.visibilityState === 'visible') store.reconnectNow();
+    });
+  }
   return {
     store,
     auth,
