@@ -1,12 +1,14 @@
 import CalendarMonth from '@mui/icons-material/CalendarMonth';
 import EditCalendar from '@mui/icons-material/EditCalendar';
+import Button from '@mui/material/Button';
 import ButtonBase from '@mui/material/ButtonBase';
 import Dialog from '@mui/material/Dialog';
+import DialogActions from '@mui/material/DialogActions';
 import Typography from '@mui/material/Typography';
 import { AdapterDayjs } from '@mui/x-date-pickers/AdapterDayjs';
 import { LocalizationProvider } from '@mui/x-date-pickers/LocalizationProvider';
 import { StaticDatePicker } from '@mui/x-date-pickers/StaticDatePicker';
-import dayjs from 'dayjs';
+import dayjs, { type Dayjs } from 'dayjs';
 import { useState } from 'react';
 import { scheme } from '../../toolkit/theme';
 
@@ -30,12 +32,60 @@ export function pickableDays(now: Date): { first: Date; last: Date } {
   };
 }
 
+interface Range {
+  first: Date;
+  last: Date;
+}
+
+/**
+ * The calendar itself. OK always confirms the day on show, even the one it opened with, which the
+ * picker's own action bar would not report as a change.
+ */
+function PickerDialogContent({
+  date,
+  range,
+  onPicked,
+  onClose,
+}: {
+  date: Date;
+  range: Range;
+  onPicked: (day: Date) => void;
+  onClose: () => void;
+}) {
+  const [draft, setDraft] = useState<Dayjs>(() => dayjs(date));
+  return (
+    <LocalizationProvider dateAdapter={AdapterDayjs}>
+      <StaticDatePicker
+        displayStaticWrapperAs="mobile"
+        value={draft}
+        onChange={(value) => {
+          if (value?.isValid()) setDraft(value);
+        }}
+        minDate={dayjs(range.first)}
+        maxDate={dayjs(range.last)}
+        slotProps={{ actionBar: { actions: [] } }}
+      />
+      <DialogActions sx={{ px: 3, pb: 2 }}>
+        <Button onClick={onClose}>Cancel</Button>
+        <Button
+          onClick={() => {
+            onPicked(draft.startOf('day').toDate());
+            onClose();
+          }}
+        >
+          OK
+        </Button>
+      </DialogActions>
+    </LocalizationProvider>
+  );
+}
+
 /**
  * The editors' date box: shows `date` and, on a tap, a modal calendar that starts at it. A confirmed
  * day (its local midnight) goes to `onPicked`; dismissing the calendar changes nothing.
  */
 export function AdminDateBox({ date, onPicked }: { date: Date; onPicked: (day: Date) => void }) {
-  const [range, setRange] = useState<{ first: Date; last: Date } | null>(null);
+  const [range, setRange] = useState<Range | null>(null);
   const close = () => {
     setRange(null);
   };
@@ -71,22 +121,7 @@ export function AdminDateBox({ date, onPicked }: { date: Date; onPicked: (day: D
         slotProps={{ paper: { 'aria-label': 'Choose a date', 'aria-labelledby': undefined } }}
       >
         {range !== null && (
-          <LocalizationProvider dateAdapter={AdapterDayjs}>
-            <StaticDatePicker
-              displayStaticWrapperAs="mobile"
-              defaultValue={dayjs(date)}
-              minDate={dayjs(range.first)}
-              maxDate={dayjs(range.last)}
-              onAccept={(value) => {
-                if (value?.isValid()) {
-                  onPicked(value.startOf('day').toDate());
-                }
-                close();
-              }}
-              onCancel={close}
-              slotProps={{ actionBar: { actions: ['cancel', 'accept'] } }}
-            />
-          </LocalizationProvider>
+          <PickerDialogContent date={date} range={range} onPicked={onPicked} onClose={close} />
         )}
       </Dialog>
     </>

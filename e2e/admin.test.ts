@@ -1,0 +1,252 @@
+import { execFile } from 'node:child_process';
+import { promisify } from 'node:util';
+import type { Browser, Locator, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import {
+  addOperator,
+  animationsDone,
+  launchBrowser,
+  phonePage,
+  projectRoot,
+  screenshot,
+  startServer,
+  type TestServer,
+} from './harness';
+
+const operator = { email: 'operator@example.com', password: 'a long operator passphrase' };
+
+/** Sets a new password with the operator CLI, which ends every session of the account. */
+async function changePassword(server: TestServer, email: string, password: string) {
+  await promisify(execFile)(
+    process.execPath,
+    ['--import', 'tsx', 'server/operator_cli.ts', 'passwd', email],
+    {
+      cwd: projectRoot,
+      env: { ...process.env, TEER_DATA_DIR: server.dataDir, TEER_OPERATOR_PASSWORD: password },
+    },
+  );
+}
+
+/** The visible screen of the page: covered screens stay in the page, hidden. */
+function topScreen(page: Page): Locator {
+  return page.locator('[data-route]').last();
+}
+
+async function settledScreenshot(page: Page, name: string): Promise<void> {
+  await animationsDone(page);
+  await screenshot(page, name);
+}
+
+/** Past the splash, through the drawer, as a visitor switches screens. */
+async function openFromDrawer(page: Page, entry: string): Promise<void> {
+  await page.getByRole('button', { name: 'Open navigation menu' }).click({ timeout: 10_000 });
+  await page.getByRole('button', { name: entry }).click();
+  await animationsDone(page);
+}
+
+/** The only way into the console: a tap on the dream screen's heading. */
+async function openConsole(page: Page): Promise<void> {
+  await openFromDrawer(page, 'Dream Number');
+  await expect.poll(() => topScreen(page).getAttribute('data-route')).toBe('/dream');
+  await topScreen(page).getByRole('button', { name: 'Dream Number', exact: true }).click();
+  await expect.poll(() => topScreen(page).getAttribute('data-route')).toMatch(/^\/admin/);
+}
+
+async function signIn(page: Page, email: string, password: string): Promise<void> {
+  const screen = topScreen(page);
+  await screen.getByLabel('Email Address').fill(email);
+  await screen.getByLabel('Password', { exact: true }).fill(password);
+  await screen.getByRole('button', { name: 'Login' }).click();
+}
+
+async function openEditor(page: Page, card: string): Promise<Locator> {
+  await topScreen(page)
+    .getByRole('button', { name: new RegExp(`^${card}`) })
+    .click();
+  const screen = topScreen(page);
+  await expect
+    .poll(() => screen.getAttribute('data-route'))
+    .toMatch(/^\/admin\/(result|common|settings)$/);
+  return screen;
+}
+
+function todayCard(page: Page): Locator {
+  return page.getByRole('region', { name: "Today's result" });
+}
+
+/** DD/MM/YYYY of the browser's local today, as the console shows dates. */
+function shownDate(date: Date): string {
+  const pad = (n: number) => String(n).padStart(2, '0');
+  return `${pad(date.getDate())}/${pad(date.getMonth() + 1)}/${date.getFullYear()}`;
+}
+
+describe('the admin console on a phone against the real server', () => {
+  let server: TestServer;
+  let browser: Browser;
+
+  beforeAll(async () => {
+    server = await startServer();
+    await addOperator(server, operator.email, operator.password);
+    browser = await launchBrowser();
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+    await server?.dispose();
+  });
+
+  it('refuses wrong credentials with one answer for a wrong password and an unknown address', async () => {
+    const page = await phonePage(browser, server.url);
+    await openConsole(page);
+    await settledScreenshot(page, 'admin_login');
+
+    await signIn(page, operator.email, 'not the password');
+    await expect
+      .poll(() => topScreen(page).getByRole('alert').textContent())
+      .toBe('Invalid email or password.');
+    await settledScreenshot(page, 'admin_login_refused');
+
+    await signIn(page, 'nobody@example.com', operator.password);
+    await expect
+      .poll(() => topScreen(page).getByRole('alert').textContent())
+      .toBe('Invalid email or password.');
+    expect(await topScreen(page).getAttribute('data-route')).toBe('/admin');
+    await page.context().close();
+  });
+
+  it('takes one result from the dream heading to a home screen already open elsewhere', async () => {
+    const home = await phonePage(browser, server.url);
+    await expect.poll(() => todayCard(home).isVisible(), { timeout: 10_000 }).toBe(true);
+
+    const page = await phonePage(browser, server.url);
+    await openConsole(page);
+    await signIn(page, operator.email, operator.password);
+    await expect.poll(() => topScreen(page).getAttribute('data-route')).toBe('/admin/dashboard');
+    await settledScreenshot(page, 'admin_dashboard');
+
+    const editor = await openEditor(page, 'Daily Result');
+    const today = new Date();
+    await editor.getByRole('button', { name: new RegExp(`^Date ${shownDate(today)}`) }).click();
+    const picker = page.getByRole('dialog', { name: 'Choose a date' });
+    await picker.getByRole('gridcell', { name: String(today.getDate()), exact: true }).click();
+    await settledScreenshot(page, 'admin_result_picker');
+    await picker.getByRole('button', { name: 'OK' }).click();
+    await expect.poll(() => picker.count()).toBe(0);
+
+    await editor.getByLabel('First Round Result').fill(' 47 ');
+    await editor.getByLabel('Second Round Result').fill('09');
+    await settledScreenshot(page, 'admin_result_filled');
+    await editor.getByRole('button', { name: 'Save Result' }).click();
+    await expect
+      .poll(() => editor.getByText('✅ Result saved successfully!').isVisible())
+      .toBe(true);
+    expect(await editor.getByLabel('First Round Result').inputValue()).toBe('');
+    await settledScreenshot(page, 'admin_result_saved');
+
+    // The other phone was never reloaded: its live subscription brings the numbers.
+    await expect.poll(() => todayCard(home).textContent()).toContain('47');
+    const card = (await todayCard(home).textContent()) ?? '';
+    expect(card).toContain('09');
+    expect(card).toContain(shownDate(today));
+    await settledScreenshot(home, 'admin_result_reached_home');
+    await home.context().close();
+    await page.context().close();
+  });
+
+  it('changes the round labels, and the open home screen shows them at once', async () => {
+    const home = await phonePage(browser, server.url);
+    await expect.poll(() => todayCard(home).isVisible(), { timeout: 10_000 }).toBe(true);
+
+    const page = await phonePage(browser, server.url);
+    await openConsole(page);
+    await signIn(page, operator.email, operator.password);
+    const editor = await openEditor(page, 'App Settings');
+    const first = editor.getByLabel('First Round Time');
+    await expect.poll(() => first.inputValue()).toBe('08:30 PM');
+    await first.fill('07:45 PM');
+    await editor.getByLabel('Second Round Time').fill('Late Evening');
+    await editor.getByRole('button', { name: 'Save Settings' }).click();
+    await expect
+      .poll(() => editor.getByText('✅ Settings saved successfully!').isVisible())
+      .toBe(true);
+    await settledScreenshot(page, 'admin_settings_saved');
+
+    await expect.poll(() => todayCard(home).textContent()).toContain('07:45 PM');
+    expect(await todayCard(home).textContent()).toContain('Late Evening');
+    await home.context().close();
+    await page.context().close();
+  });
+
+  it('publishes common numbers', async () => {
+    const page = await phonePage(browser, server.url);
+    await openConsole(page);
+    await signIn(page, operator.email, operator.password);
+    const editor = await openEditor(page, 'Common Number');
+    const first = editor.getByRole('group', { name: 'First Round' });
+    const second = editor.getByRole('group', { name: 'Second Round' });
+    await first.getByLabel('Direct Numbers').fill('12, 34, 56');
+    await first.getByLabel('House').fill('3');
+    await first.getByLabel('Ending').fill('8');
+    await second.getByLabel('Direct Numbers').fill('07, 70');
+    await second.getByLabel('House').fill('0');
+    await settledScreenshot(page, 'admin_common_filled');
+    await editor.getByRole('button', { name: 'Save Common Numbers' }).click();
+    await expect
+      .poll(() => editor.getByText('✅ Common numbers saved successfully!').isVisible())
+      .toBe(true);
+    await settledScreenshot(page, 'admin_common_saved');
+
+    await editor.getByRole('button', { name: 'Back' }).click();
+    await page.getByRole('button', { name: 'Logout' }).click();
+    await expect.poll(() => topScreen(page).getAttribute('data-route')).toBe('/');
+    await openFromDrawer(page, 'Common Number');
+    await expect.poll(() => topScreen(page).textContent()).toContain('12,34,56');
+    await page.context().close();
+  });
+
+  it('after logout, the console asks for the password again', async () => {
+    const page = await phonePage(browser, server.url);
+    await openConsole(page);
+    await signIn(page, operator.email, operator.password);
+    await expect.poll(() => topScreen(page).getAttribute('data-route')).toBe('/admin/dashboard');
+    await page.getByRole('button', { name: 'Logout' }).click();
+    await expect.poll(() => topScreen(page).getAttribute('data-route')).toBe('/');
+
+    await openConsole(page);
+    await expect.poll(() => topScreen(page).getByLabel('Email Address').isVisible()).toBe(true);
+    expect(await topScreen(page).getAttribute('data-route')).toBe('/admin');
+
+    // Not even a reload brings the ended session back.
+    await page.reload();
+    await openConsole(page);
+    await expect.poll(() => topScreen(page).getByLabel('Email Address').isVisible()).toBe(true);
+    await page.context().close();
+  });
+
+  it('refuses a save once the session was revoked, on the red snack bar, and stores nothing', async () => {
+    const revoked = { email: 'leaving@example.com', password: 'another long passphrase' };
+    await addOperator(server, revoked.email, revoked.password);
+    const page = await phonePage(browser, server.url);
+    await openConsole(page);
+    await signIn(page, revoked.email, revoked.password);
+    const editor = await openEditor(page, 'Daily Result');
+    await settledScreenshot(page, 'admin_result_empty');
+
+    await changePassword(server, revoked.email, 'a third long passphrase');
+    await editor.getByLabel('First Round Result').fill('99');
+    await editor.getByLabel('Second Round Result').fill('98');
+    await editor.getByRole('button', { name: 'Save Result' }).click();
+    const snack = page.locator('.MuiSnackbarContent-root');
+    await expect.poll(() => snack.textContent()).toMatch(/^Error: /);
+    expect(await snack.evaluate((element) => getComputedStyle(element).backgroundColor)).toBe(
+      'rgb(211, 47, 47)',
+    );
+    await settledScreenshot(page, 'admin_result_refused');
+
+    const home = await phonePage(browser, server.url);
+    await expect.poll(() => todayCard(home).isVisible(), { timeout: 10_000 }).toBe(true);
+    expect(await todayCard(home).textContent()).not.toContain('99');
+    await home.context().close();
+    await page.context().close();
+  });
+});
