@@ -107,7 +107,7 @@ const polygon = (points: [number, number][]) => (x: number, y: number) => {
 
 /** A vertical gradient through colour stops at fractions of the height. */
 const verticalGradient =
-  (height: number, stops: [number, Rgba][]): Layer =>
+  (height: number, stops: [[number, Rgba], ...[number, Rgba][]]): Layer =>
   (_x, y, under) => {
     const t = y / height;
     let [[t0, color]] = stops;
@@ -326,9 +326,6 @@ function splashBackground(): Buffer {
         [10, 180, 0.7],
       ],
       hex('#072C28'),
-    ),
-    ...[0, 1, 2].map((i) =>
-      fill(disc(cx + (i - 1) * 34, h * 0.62, 7), hex('#3FD5BA', 0.9 - i * 0.25)),
     ),
   ]);
 }

@@ -18,7 +18,8 @@ export interface ScreenAppBarProps {
  */
 export function ScreenAppBar({ title, leading, actions }: ScreenAppBarProps) {
   return (
-    <AppBar>
+    // Installed on a phone with a notch, the bar runs under the status bar and pads itself.
+    <AppBar sx={{ pt: 'env(safe-area-inset-top)' }}>
       <Toolbar
         sx={{
           display: 'grid',
