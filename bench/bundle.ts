@@ -14,6 +14,7 @@ import {
   kb,
   markersIn,
   sizeOf,
+  withStaticImports,
 } from './bundle_report';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
@@ -130,4 +131,40 @@ if (existsSync(join(root, 'dist-firebase', 'index.html'))) {
     '\n(no dist-firebase/: run `npm run build:firebase` to measure the Firebase build too)',
   );
 }
+/**
+ * Start-up loads the backend's platform chunk (a dynamic import) and waits for it before the first
+ * screen shows, so a phone fetches it as surely as the page's own scripts.
+ */
+function startupFigures(dir: string): { page: number; backend: number } {
+  const distDir = join(root, dir);
+  const page = initialScripts(distDir);
+  const platform = allScripts(distDir).filter((file) => /\/\w+_platform-[^/]*\.js$/.test(file));
+  const backend = withStaticImports(distDir, platform).filter((file) => !page.includes(file));
+  const gzip = (files: string[]) =>
+    files.reduce((sum, file) => sum + sizeOf(distDir, file).gzipBytes, 0);
+  return { page: gzip(page), backend: gzip(backend) };
+}
+
+const builds = [
+  ['self-hosted', 'dist'],
+  ['Firebase', 'dist-firebase'],
+].filter(([, dir]) => existsSync(join(root, dir as string, 'index.html')));
+const figures = builds.map(([, dir]) => startupFigures(dir as string));
+const row = (label: string, values: number[]) =>
+  console.log(`  ${label.padEnd(40)}${values.map((v) => `${kb(v)} KB`.padStart(14)).join('')}`);
+console.log('\nSide by side, gzip');
+console.log(`  ${''.padEnd(40)}${builds.map(([name]) => (name as string).padStart(14)).join('')}`);
+row(
+  'initial JavaScript of the page',
+  figures.map((f) => f.page),
+);
+row(
+  '+ backend chunk awaited at start-up',
+  figures.map((f) => f.backend),
+);
+row(
+  '= fetched before the first screen',
+  figures.map((f) => f.page + f.backend),
+);
+
 process.exitCode = ok ? 0 : 1;

@@ -33,6 +33,12 @@ export function initialScripts(distDir: string): string[] {
       pending.push(normalise(src));
     }
   }
+  return withStaticImports(distDir, pending);
+}
+
+/** The given scripts and every module they import statically, transitively, sorted. */
+export function withStaticImports(distDir: string, files: readonly string[]): string[] {
+  const pending = [...files];
   const seen = new Set<string>();
   while (pending.length > 0) {
     const file = pending.pop() as string;
