@@ -20,9 +20,11 @@ describe('FitText', () => {
     ['a box not laid out yet leaves the line alone', 0, 0, ''],
   ])('%s', (_name, box, line, transform) => {
     withWidths(box, line);
-    render(<FitText>123456</FitText>);
-    const text = screen.getByText('123456');
+    render(<FitText> 12 34 </FitText>);
+    const text = screen.getByText('12 34', { normalizer: (t) => t.trim() });
     expect(text.style.transform).toBe(transform);
-    expect(text).toHaveStyle({ whiteSpace: 'nowrap' });
+    // Spaces stay as given and the line never breaks at them.
+    expect(text).toHaveTextContent(' 12 34 ', { normalizeWhitespace: false });
+    expect(text).toHaveStyle({ whiteSpace: 'pre' });
   });
 });

@@ -9,7 +9,8 @@ export interface FitTextProps {
 
 /**
  * One line of text at its full size when it fits its box's width, otherwise scaled down evenly
- * until it does: never wrapped, never cut, never enlarged. The box keeps the full-size line's
+ * until it does: never wrapped, never cut, never enlarged, its spaces kept as they are (a result
+ * is shown exactly as stored). The box keeps the full-size line's
  * height, so rows of boxes stay even whatever their texts.
  */
 export function FitText({ children, style, className }: FitTextProps) {
@@ -44,7 +45,7 @@ export function FitText({ children, style, className }: FitTextProps) {
     >
       <span
         ref={lineRef}
-        style={{ display: 'inline-block', whiteSpace: 'nowrap', transformOrigin: 'center' }}
+        style={{ display: 'inline-block', whiteSpace: 'pre', transformOrigin: 'center' }}
       >
         {children}
       </span>
