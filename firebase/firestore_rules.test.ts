@@ -87,11 +87,13 @@ function expectedOps(rule: CollectionRule): Map<string, string[]> {
     ids === undefined
       ? []
       : [ids.length === 1 ? `docId == '${ids[0]}'` : `docId in ['${ids.join("', '")}']`];
+  // A collection without a shape in the table takes any document.
+  const shape = rule.fields === undefined ? [] : ['VALIDATOR'];
   const writer = (who: Who): string[] | undefined =>
     who === 'anyone'
-      ? [...idCheck, 'VALIDATOR']
+      ? [...idCheck, ...shape]
       : who === 'operator'
-        ? ['isOperator()', ...idCheck, 'VALIDATOR']
+        ? ['isOperator()', ...idCheck, ...shape]
         : undefined;
   const ops = new Map<string, string[]>();
   if (rule.read === 'anyone') {
@@ -189,15 +191,16 @@ describe('firestore.rules against the shared access table', () => {
 
     it('checks exactly the keys and types of the table', () => {
       const ops = allowedOps(collection);
-      if (!ops.has('create')) return;
+      const fields = rule.fields;
+      if (!ops.has('create') || fields === undefined) return;
       const { checks } = validatorOf(ops);
-      const keys = Object.keys(rule.fields);
+      const keys = Object.keys(fields);
       const [keyCheck, ...fieldConditions] = checks;
 
       const listed = /^hasExactly\(data, \[(.*)\]\)$/.exec(keyCheck ?? '')?.[1] ?? '';
       expect(listed.split(',').map((k) => k.trim().replace(/^'|'$/g, ''))).toEqual(keys);
       expect(fieldConditions).toEqual(
-        Object.entries(rule.fields).flatMap(([key, field]) => fieldChecks(key, field, 'data')),
+        Object.entries(fields).flatMap(([key, field]) => fieldChecks(key, field, 'data')),
       );
     });
   });
