@@ -145,4 +145,30 @@ describe('the home and history screens on a phone against the real server', () =
     }
     await page.context().close();
   });
+
+  it('shrinks a result too wide for its box onto one line, never wrapping or cutting it', async () => {
+    await new FirebaseAdminService().saveResult(daysAgo(0), '12345678901234', '45');
+    await new FirebaseAdminService().saveResult(daysAgo(1), 'XX-98765-YY-4321', '56');
+    const page = await phonePage(browser, server.url);
+    await homeShown(page);
+    await expect.poll(() => card(page).textContent()).toContain('12345678901234');
+    // The text's drawn box (scaled) lies within its box, and is one line high.
+    const fits = (text: string) =>
+      page.getByText(text, { exact: true }).evaluate((line) => {
+        const drawn = line.getBoundingClientRect();
+        const box = (line.parentElement as HTMLElement).getBoundingClientRect();
+        const lineHeight = parseFloat(getComputedStyle(line).lineHeight);
+        return {
+          inside: drawn.left >= box.left - 0.5 && drawn.right <= box.right + 0.5,
+          shrunk: drawn.width < line.offsetWidth,
+          oneLine: line.offsetHeight <= lineHeight * 1.2,
+        };
+      });
+    for (const text of ['12345678901234', 'XX-98765-YY-4321']) {
+      expect(await fits(text)).toEqual({ inside: true, shrunk: true, oneLine: true });
+    }
+    await animationsDone(page);
+    await screenshot(page, 'home_screen_long_results');
+    await page.context().close();
+  });
 });
