@@ -32,7 +32,9 @@ function topScreen(page: Page): Locator {
   return page.locator('[data-route]').last();
 }
 
+/** Once the console's chunk has loaded and nothing moves any more. */
 async function settledScreenshot(page: Page, name: string): Promise<void> {
+  await expect.poll(() => topScreen(page).getByLabel('Loading').count()).toBe(0);
   await animationsDone(page);
   await screenshot(page, name);
 }
@@ -191,9 +193,9 @@ describe('the admin console on a phone against the real server', () => {
     await second.getByLabel('House').fill('0');
     await settledScreenshot(page, 'admin_common_filled');
     await editor.getByRole('button', { name: 'Save Common Numbers' }).click();
-    await expect
-      .poll(() => editor.getByText('✅ Common numbers saved successfully!').isVisible())
-      .toBe(true);
+    const banner = editor.getByText('✅ Common numbers saved successfully!');
+    await expect.poll(() => banner.isVisible()).toBe(true);
+    await banner.scrollIntoViewIfNeeded();
     await settledScreenshot(page, 'admin_common_saved');
 
     await editor.getByRole('button', { name: 'Back' }).click();

@@ -143,7 +143,7 @@ export function AdminDashboardScreen() {
       backLabel="Back and log out"
       actions={
         <Tooltip title="Logout">
-          <IconButton edge="end" color="inherit" aria-label="Logout" onClick={logout}>
+          <IconButton color="inherit" aria-label="Logout" onClick={logout}>
             <Logout />
           </IconButton>
         </Tooltip>

@@ -2,6 +2,7 @@ import ArrowBack from '@mui/icons-material/ArrowBack';
 import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
 import type { ReactNode } from 'react';
+import { FitText } from '../../toolkit/fit_text';
 import { ScreenAppBar } from '../../toolkit/screen_app_bar';
 
 /** A console screen: the app bar with a back button and a title over the page. */
@@ -21,7 +22,7 @@ export function AdminScaffold({
   return (
     <>
       <ScreenAppBar
-        title={title}
+        title={<FitText>{title}</FitText>}
         leading={
           <IconButton aria-label={backLabel} onClick={onBack}>
             <ArrowBack />
