@@ -85,6 +85,18 @@ describe('AdminDateBox', () => {
     );
   });
 
+  it('confirms the day it opened with, tapped again, when OK is pressed', async () => {
+    const user = userEvent.setup();
+    render(<Harness start={new Date(2025, 2, 5, 10, 30)} />);
+    const dialog = await openPicker(user, '05/03/2025');
+    await user.click(within(dialog).getByRole('gridcell', { name: '5' }));
+    await user.click(within(dialog).getByRole('button', { name: 'OK' }));
+    await waitFor(() => {
+      expect(screen.queryByRole('dialog')).toBeNull();
+    });
+    expect(picked).toEqual([new Date(2025, 2, 5)]);
+  });
+
   it.each([
     [
       'Cancel',
