@@ -2,7 +2,7 @@ import { defineConfig, mergeConfig } from 'vitest/config';
 import viteConfig from './vite.config';
 
 // Browser tests against the built app and a real server: each file starts its own server and
-// browser, so only a couple run at once, and their waits are long.
+// browser. Files run one after the other: side by side, their browsers' timing got unreliable.
 export default mergeConfig(
   viteConfig,
   defineConfig({
@@ -11,8 +11,7 @@ export default mergeConfig(
       include: ['e2e/**/*.test.ts'],
       testTimeout: 60_000,
       hookTimeout: 60_000,
-      maxWorkers: 2,
-      fileParallelism: true,
+      fileParallelism: false,
     },
   }),
 );
