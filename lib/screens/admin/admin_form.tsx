@@ -111,7 +111,13 @@ export function AdminTextField({
               <InputAdornment position="end">{endAdornment}</InputAdornment>
             ),
         },
-        htmlInput: { inputMode, enterKeyHint, onKeyDown, spellCheck: false },
+        htmlInput: {
+          inputMode,
+          enterKeyHint,
+          onKeyDown,
+          spellCheck: false,
+          autoCapitalize: 'none',
+        },
       }}
       sx={{
         '& .MuiOutlinedInput-root': {

@@ -170,7 +170,8 @@ export function AdminLoginScreen() {
           error={fieldErrors.email}
           startIcon={EmailOutlined}
           radius={14}
-          type="email"
+          // A text input with the e-mail keyboard: an "email" input rewrites the blanks typed
+          // around the address, which the form trims itself.
           inputMode="email"
           autoComplete="username"
           enterKeyHint="next"
