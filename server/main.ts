@@ -1,4 +1,4 @@
-import { mkdtempSync } from 'node:fs';
+import { existsSync, mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -36,6 +36,11 @@ async function main(): Promise<void> {
     console.log(`Demo data folder: ${settings.dataDir}`);
   }
 
+  if (!existsSync(join(settings.staticDir, 'index.html'))) {
+    console.warn(
+      `No built app in ${settings.staticDir}: serving the API only (run npx vite build)`,
+    );
+  }
   const address = await server.app.listen({ port: settings.port, host: settings.host });
   console.log(`Velkor Teer listening on ${address}`);
 

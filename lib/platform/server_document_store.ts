@@ -140,9 +140,15 @@ export class ServerDocumentStore implements DocumentStore {
       if (this.listens.get(key) !== joined) return;
       this.listens.delete(key);
       this.sendIfOpen({ type: 'unlisten', target });
-      // A screen that replaces another listens again at once: keep the socket for a moment.
-      if (this.listens.size === 0) this.idleTimer = setTimeout(() => this.close(), idleCloseMs);
+      this.closeWhenIdle();
     };
+  }
+
+  /** A screen that replaces another listens again at once: the socket is kept for a moment. */
+  private closeWhenIdle(): void {
+    if (this.listens.size === 0 && this.idleTimer === undefined) {
+      this.idleTimer = setTimeout(() => this.close(), idleCloseMs);
+    }
   }
 
   private deliver(observer: AnyObserver, wire: WireDocument | WireDocument[]): void {
@@ -162,6 +168,8 @@ export class ServerDocumentStore implements DocumentStore {
     const socket = new this.options.WebSocketImpl(url.toString());
     this.socket = socket;
     if (this.state !== 'down') this.state = 'connecting';
+    // A connection attempt that hangs is as silent as a dead link.
+    this.heard(socket);
     socket.onopen = () => {
       if (this.socket !== socket) return;
       this.heard(socket);
@@ -221,6 +229,7 @@ export class ServerDocumentStore implements DocumentStore {
     if (message.type === 'error') {
       // A refused listen ends, as the hosted store ends a listener it refuses.
       this.listens.delete(message.target);
+      this.closeWhenIdle();
       const failure = new StoreError(message.code, message.message);
       for (const observer of listen.observers) observer.error(failure);
       return;
