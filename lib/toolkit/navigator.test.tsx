@@ -69,8 +69,10 @@ describe('NavigatorProvider', () => {
 
   it('closes the replaced screen and opens a new one in its place', () => {
     const { navigator, stack } = setUp('/');
-    act(() => navigator().push('/admin'));
-    act(() => navigator().replace('/admin/dashboard'));
+    // Taken apart, as screens pass them to buttons.
+    const { push, replace } = navigator();
+    act(() => push('/admin'));
+    act(() => replace('/admin/dashboard'));
     expect(stack()).toEqual(['/', '/admin/dashboard']);
     expect(mounted).toEqual(new Set(['/', '/admin/dashboard']));
   });
@@ -112,5 +114,26 @@ describe('NavigatorProvider', () => {
     await waitFor(() => expect(stack()).toEqual(['/']));
     act(() => window.history.forward());
     await waitFor(() => expect(stack()).toEqual(['/', '/admin']));
+  });
+
+  it('pops two screens at once when asked twice before the browser answers, reopening none', async () => {
+    const { navigator, onRouteChange, stack } = setUp('/');
+    act(() => navigator().push('/admin'));
+    act(() => navigator().push('/admin/dashboard'));
+    act(() => {
+      navigator().pop();
+      navigator().pop();
+    });
+    await waitFor(() => expect(window.history.state).toMatchObject({ index: 0 }));
+    await act(async () => {
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    });
+    expect(stack()).toEqual(['/']);
+    expect(onRouteChange.mock.calls.map(([name]) => name)).toEqual([
+      '/',
+      '/admin',
+      '/admin/dashboard',
+      '/',
+    ]);
   });
 });

@@ -3,9 +3,9 @@ import {
   memo,
   useContext,
   useEffect,
-  useMemo,
   useRef,
   useState,
+  useSyncExternalStore,
   type ReactElement,
   type ReactNode,
 } from 'react';
@@ -46,10 +46,7 @@ interface HistoryState {
 const NavigatorContext = createContext<Navigator | null>(null);
 
 let nextKey = 0;
-
-function createEntry(routes: RouteTable, name: RouteName): StackEntry {
-  return { key: nextKey++, name, element: routes[name]() };
-}
+let nextSession = 0;
 
 function isOwnState(state: unknown, session: string): state is HistoryState {
   return (
@@ -57,6 +54,122 @@ function isOwnState(state: unknown, session: string): state is HistoryState {
     state !== null &&
     (state as Partial<HistoryState>).teerSession === session
   );
+}
+
+/** What the browser history must do next to follow the stack. */
+type HistoryStep = 'back' | { method: 'pushState' | 'replaceState'; state: HistoryState };
+
+/**
+ * The stack of screens and its browser history. The stack changes at once; the history follows
+ * in the same order. A step back takes effect only at its popstate, so the steps after it wait
+ * for that, and steps back asked for meanwhile go together as one.
+ */
+class ScreenStack implements Navigator {
+  private readonly routes: RouteTable;
+  private stack: StackEntry[];
+  private readonly session = `${Date.now()}-${nextSession++}`;
+  private readonly listeners = new Set<() => void>();
+  private readonly steps: HistoryStep[] = [];
+  private traversing = false;
+
+  constructor(routes: RouteTable, initialRoute: RouteName) {
+    this.routes = routes;
+    this.stack = [this.open(initialRoute)];
+  }
+
+  readonly subscribe = (listener: () => void) => {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  };
+
+  readonly entries = () => this.stack;
+
+  // Arrow properties, so that `const { push } = useNavigator()` works as well.
+  readonly push = (name: RouteName): void => {
+    this.commit([...this.stack, this.open(name)]);
+    this.follow({ method: 'pushState', state: this.stateAt(this.stack.length - 1, name) });
+  };
+
+  readonly replace = (name: RouteName): void => {
+    this.commit([...this.stack.slice(0, -1), this.open(name)]);
+    this.follow({ method: 'replaceState', state: this.stateAt(this.stack.length - 1, name) });
+  };
+
+  readonly pop = (): void => {
+    if (this.stack.length > 1) {
+      this.commit(this.stack.slice(0, -1));
+      this.follow('back');
+    } else if (!this.traversing) {
+      // The last screen: back leaves the app, so nothing waits for an answer.
+      window.history.back();
+    }
+  };
+
+  /** Starts following the browser history, from the entry the page is at. */
+  attach(): () => void {
+    const first = this.stack[0];
+    if (first) window.history.replaceState(this.stateAt(0, first.name), '');
+    const onPopState = (event: PopStateEvent) => this.onPopState(event.state);
+    window.addEventListener('popstate', onPopState);
+    return () => window.removeEventListener('popstate', onPopState);
+  }
+
+  private onPopState(state: unknown): void {
+    if (!isOwnState(state, this.session)) {
+      // An entry of an earlier visit: this start owns none of them, so keep going back.
+      this.traversing = false;
+      window.history.back();
+      return;
+    }
+    if (this.traversing) {
+      this.traversing = false;
+      this.drain();
+      return;
+    }
+    // The browser's own back or forward button.
+    if (state.index < this.stack.length - 1) {
+      this.commit(this.stack.slice(0, state.index + 1));
+    } else if (state.index === this.stack.length) {
+      // Forward again to a screen popped by back: it opens anew.
+      this.commit([...this.stack, this.open(state.route)]);
+    }
+  }
+
+  private follow(step: HistoryStep): void {
+    this.steps.push(step);
+    this.drain();
+  }
+
+  private drain(): void {
+    while (!this.traversing && this.steps.length > 0) {
+      const step = this.steps[0];
+      if (step === 'back') {
+        let count = 0;
+        while (this.steps[0] === 'back') {
+          this.steps.shift();
+          count++;
+        }
+        this.traversing = true;
+        window.history.go(-count);
+      } else if (step !== undefined) {
+        this.steps.shift();
+        window.history[step.method](step.state, '');
+      }
+    }
+  }
+
+  private open(name: RouteName): StackEntry {
+    return { key: nextKey++, name, element: this.routes[name]() };
+  }
+
+  private commit(next: StackEntry[]): void {
+    this.stack = next;
+    for (const listener of this.listeners) listener();
+  }
+
+  private stateAt(index: number, route: RouteName): HistoryState {
+    return { teerSession: this.session, index, route };
+  }
 }
 
 /**
@@ -71,77 +184,14 @@ export function NavigatorProvider({
   onRouteChange,
   children,
 }: NavigatorProviderProps) {
-  const [session] = useState(() => `${Date.now()}-${Math.random()}`);
-  const [stack, setStack] = useState<StackEntry[]>(() => [createEntry(routes, initialRoute)]);
-  // The stack as last rendered, for the history handlers and the actions between renders.
-  const stackRef = useRef(stack);
-  const routesRef = useRef(routes);
+  // The route table and the initial route of the first render hold for the navigator's life.
+  const [screens] = useState(() => new ScreenStack(routes, initialRoute));
   const onRouteChangeRef = useRef(onRouteChange);
   useEffect(() => {
-    routesRef.current = routes;
     onRouteChangeRef.current = onRouteChange;
   });
-
-  const navigator = useMemo<Navigator>(() => {
-    const entryFor = (name: RouteName) => createEntry(routesRef.current, name);
-    const commit = (next: StackEntry[]) => {
-      stackRef.current = next;
-      setStack(next);
-    };
-    const stateFor = (index: number, route: RouteName): HistoryState => ({
-      teerSession: session,
-      index,
-      route,
-    });
-    return {
-      push(name) {
-        const next = [...stackRef.current, entryFor(name)];
-        window.history.pushState(stateFor(next.length - 1, name), '');
-        commit(next);
-      },
-      replace(name) {
-        const next = [...stackRef.current.slice(0, -1), entryFor(name)];
-        window.history.replaceState(stateFor(next.length - 1, name), '');
-        commit(next);
-      },
-      pop() {
-        // The stack shrinks at once; the popstate that follows then finds nothing left to do.
-        if (stackRef.current.length > 1) {
-          commit(stackRef.current.slice(0, -1));
-        }
-        window.history.back();
-      },
-    };
-  }, [session]);
-
-  useEffect(() => {
-    const first = stackRef.current[0];
-    if (first) {
-      window.history.replaceState(
-        { teerSession: session, index: 0, route: first.name } satisfies HistoryState,
-        '',
-      );
-    }
-    const onPopState = (event: PopStateEvent) => {
-      const current = stackRef.current;
-      if (!isOwnState(event.state, session)) {
-        // An entry of an earlier visit: this start owns none of them, so keep going back.
-        window.history.back();
-        return;
-      }
-      const { index, route } = event.state;
-      if (index < current.length - 1) {
-        stackRef.current = current.slice(0, index + 1);
-        setStack(stackRef.current);
-      } else if (index === current.length) {
-        // Forward again to a screen popped by back: it opens anew.
-        stackRef.current = [...current, createEntry(routesRef.current, route)];
-        setStack(stackRef.current);
-      }
-    };
-    window.addEventListener('popstate', onPopState);
-    return () => window.removeEventListener('popstate', onPopState);
-  }, [session]);
+  const stack = useSyncExternalStore(screens.subscribe, screens.entries);
+  useEffect(() => screens.attach(), [screens]);
 
   const top = stack[stack.length - 1];
   const reportedKey = useRef<number | null>(null);
@@ -153,7 +203,7 @@ export function NavigatorProvider({
   }, [top]);
 
   return (
-    <NavigatorContext.Provider value={navigator}>
+    <NavigatorContext.Provider value={screens}>
       {stack.map((entry, i) => (
         <ScreenFrame
           key={entry.key}
