@@ -207,7 +207,9 @@ class Clients {
 async function probeSubscriber(url: string) {
   const ws = new WebSocket(url, { perMessageDeflate: false });
   let received: string[] = [];
-  ws.on('message', (data: Buffer) => received.push(data.toString()));
+  ws.on('message', (data: Buffer) => {
+    if (!data.includes('"type":"heartbeat"')) received.push(data.toString());
+  });
   await within('the probe to connect', new Promise((resolve) => ws.once('open', resolve)));
   for (const target of [latestTarget, last31Target])
     ws.send(JSON.stringify({ type: 'listen', target }));

@@ -26,6 +26,7 @@ interface Socket {
 }
 
 const sets = new Map<string, Socket[]>();
+const heartbeat = Buffer.from('"type":"heartbeat"');
 const limitMs = 60_000;
 
 function now(): number {
@@ -53,7 +54,10 @@ async function connect(command: Extract<WorkerCommand, { cmd: 'connect' }>): Pro
         ws: new WebSocket(command.url, { perMessageDeflate: false }),
         received: [],
       };
-      socket.ws.on('message', (data: Buffer) => socket.received.push({ at: now(), data }));
+      socket.ws.on('message', (data: Buffer) => {
+        // The server's heartbeat says the link lives; it is no part of any publish.
+        if (!data.includes(heartbeat)) socket.received.push({ at: now(), data });
+      });
       sockets.push(socket);
       return new Promise<void>((resolve, reject) => {
         socket.ws.once('open', () => {
