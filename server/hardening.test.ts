@@ -97,6 +97,21 @@ describe('the listen socket', () => {
     for (const message of rest) expect(message).toBe(first);
   });
 
+  it('sends nothing when a write leaves a limited result as it was', async () => {
+    const server = await start();
+    await putItem(server, 'new', { n: 10 });
+    const { ws, messages } = await rawSocket(server);
+    ws.send(JSON.stringify({ type: 'listen', target: { ...itemsQuery, limit: 1 } }));
+    await waitUntil(() => messages.length === 1, 'the first snapshot');
+
+    await putItem(server, 'old', { n: 1 });
+    await putItem(server, 'new', { n: 11 });
+    await waitUntil(() => messages.length === 2, 'the snapshot of the change');
+    expect(JSON.parse(messages[1] as string)).toMatchObject({
+      docs: [{ id: 'new', data: { n: 11 } }],
+    });
+  });
+
   it.each([
     ['a foreign page', 'https://evil.example', undefined, false],
     ['the page of the server itself', 'SELF', undefined, true],

@@ -149,6 +149,16 @@ describe('the server adapters with a server', () => {
     expect(await running.client(storage).auth.currentUser()).toBeNull();
   });
 
+  it.each(['not json', '{"token":5}', '{"user":{"email":"a@b.c"}}', 'null'])(
+    'treats a damaged stored session %s as signed out',
+    async (stored) => {
+      running = await runServer();
+      const storage = new MemoryStorage();
+      storage.setItem('velkor-teer.session', stored);
+      expect(await running.client(storage).auth.currentUser()).toBeNull();
+    },
+  );
+
   it('ends a listen that the server refuses with its code', async () => {
     running = await runServer();
     const failures: string[] = [];
