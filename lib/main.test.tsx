@@ -1,14 +1,11 @@
 import { act, render, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { cssRgb } from '../testing/css_color';
 import { installMemoryPlatform } from '../testing/memory_platform';
 import { renderScreen } from '../testing/render_screen';
 import { MyApp } from './main';
 import type { RouteName } from './routes';
 import { scheme } from './toolkit/theme';
-
-function rgb(hex: string): string {
-  return `rgb(${[1, 3, 5].map((i) => parseInt(hex.slice(i, i + 2), 16)).join(', ')})`;
-}
 
 describe('MyApp', () => {
   beforeEach(() => {
@@ -46,7 +43,7 @@ describe('the app bar of every public screen', () => {
       expect(title).toHaveStyle({
         fontSize: '20px',
         fontWeight: '600',
-        color: rgb(scheme.onSurface),
+        color: cssRgb(scheme.onSurface),
       });
     },
   );

@@ -1,6 +1,7 @@
 import { ThemeProvider } from '@mui/material/styles';
 import { render, screen, within } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
+import { cssRgb } from '../../testing/css_color';
 import { dailyResult } from '../models/daily_result';
 import { scheme, theme } from '../toolkit/theme';
 import { PreviousResultsTable, type HeaderStyle } from './previous_results_table';
@@ -36,7 +37,7 @@ describe('PreviousResultsTable', () => {
         scheme.surface,
         scheme.surfaceContainer,
         scheme.surface,
-      ].map((hex) => `rgb(${[1, 3, 5].map((i) => parseInt(hex.slice(i, i + 2), 16)).join(', ')})`),
+      ].map(cssRgb),
     );
   });
 
