@@ -1,0 +1,45 @@
+import { describe, expect, it } from 'vitest';
+import { readServerSettings } from './settings';
+
+describe('server settings', () => {
+  it('defaults to port 8080 on the loopback address, data in ./data, the app in dist/', () => {
+    const settings = readServerSettings({}, '/srv/teer');
+    expect(settings).toMatchObject({
+      port: 8080,
+      host: '127.0.0.1',
+      staticDir: '/srv/teer/dist',
+      allowedOrigins: [],
+    });
+    expect(settings.dataDir).toBe(`${process.cwd()}/data`);
+  });
+
+  it('reads every setting it is given', () => {
+    expect(
+      readServerSettings(
+        {
+          PORT: '0',
+          HOST: '0.0.0.0',
+          TEER_DATA_DIR: '/var/lib/teer',
+          TEER_ALLOWED_ORIGINS: 'https://a.example, http://b.example:8080',
+        },
+        '/srv/teer',
+      ),
+    ).toMatchObject({
+      port: 0,
+      host: '0.0.0.0',
+      dataDir: '/var/lib/teer',
+      allowedOrigins: ['https://a.example', 'http://b.example:8080'],
+    });
+  });
+
+  it.each<[string, Record<string, string>]>([
+    ['a port that is not a number', { PORT: 'http' }],
+    ['a port out of range', { PORT: '70000' }],
+    ['a negative port', { PORT: '-1' }],
+    ['a host with spaces', { HOST: 'localhost; rm' }],
+    ['an origin with a path', { TEER_ALLOWED_ORIGINS: 'https://a.example/app' }],
+    ['an origin without a scheme', { TEER_ALLOWED_ORIGINS: 'a.example' }],
+  ])('refuses %s at start', (_, env) => {
+    expect(() => readServerSettings(env, '/srv/teer')).toThrow();
+  });
+});
