@@ -44,7 +44,7 @@ function drawerScreen(name: DrawerScreenName, route: RouteName) {
 }
 
 const consoleScreen = (name: ConsoleScreenName) =>
-  deferredScreen(loadConsoleScreens, name, <CenteredProgress />).Component;
+  deferredScreen(loadConsoleScreens, name, <CenteredProgress />);
 
 const CommonNumberRoute = drawerScreen('CommonNumberScreen', '/common');
 const ContactRoute = drawerScreen('ContactScreen', '/contact');
@@ -63,11 +63,11 @@ export const routes: RouteTable = {
   '/previous': () => <PreviousResultScreen />,
   '/contact': () => <ContactRoute.Component />,
   '/dream': () => <DreamNumberRoute.Component />,
-  '/admin': () => <AdminLoginRoute />,
-  '/admin/dashboard': () => <AdminDashboardRoute />,
-  '/admin/result': () => <AdminResultRoute />,
-  '/admin/common': () => <AdminCommonNumberRoute />,
-  '/admin/settings': () => <AdminSettingsRoute />,
+  '/admin': () => <AdminLoginRoute.Component />,
+  '/admin/dashboard': () => <AdminDashboardRoute.Component />,
+  '/admin/result': () => <AdminResultRoute.Component />,
+  '/admin/common': () => <AdminCommonNumberRoute.Component />,
+  '/admin/settings': () => <AdminSettingsRoute.Component />,
 };
 
 /** Fetches the code of every public screen and of the drawer. */
