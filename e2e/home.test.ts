@@ -154,7 +154,7 @@ describe('the home and history screens on a phone against the real server', () =
     await expect.poll(() => card(page).textContent()).toContain('12345678901234');
     // The text's drawn box (scaled) lies within its box, and is one line high.
     const fits = (text: string) =>
-      page.getByText(text, { exact: true }).evaluate((line) => {
+      page.getByText(text, { exact: true }).evaluate((line: HTMLElement) => {
         const drawn = line.getBoundingClientRect();
         const box = (line.parentElement as HTMLElement).getBoundingClientRect();
         const lineHeight = parseFloat(getComputedStyle(line).lineHeight);
