@@ -11,6 +11,9 @@ export default mergeConfig(
           test: {
             name: 'app',
             environment: 'jsdom',
+            // Whole-screen tests render the real app in jsdom; on a loaded CI machine they need
+            // more than the default 5 s, while a hang still fails well within the run.
+            testTimeout: 20_000,
             include: ['lib/**/*.test.{ts,tsx}'],
             setupFiles: ['testing/setup_dom.ts'],
             server: { deps: { inline: ['@material/material-color-utilities'] } },
