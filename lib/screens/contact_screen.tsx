@@ -211,7 +211,7 @@ function Banner() {
   );
 }
 
-interface FieldSpec {
+interface FormField {
   label: string;
   hint: string;
   icon: ReactNode;
@@ -219,7 +219,7 @@ interface FieldSpec {
   autoComplete: string;
 }
 
-const fieldSpecs: Record<FieldName, FieldSpec> = {
+const formFields: Record<FieldName, FormField> = {
   name: {
     label: 'Name',
     hint: 'Your name',
@@ -299,14 +299,14 @@ function ContactForm() {
       sx={{ display: 'flex', flexDirection: 'column', gap: '14px', mt: 2 }}
     >
       {fieldNames.map((name, index) => {
-        const spec = fieldSpecs[name];
+        const field = formFields[name];
         const multiline = name === 'message';
         const next = fieldNames[index + 1];
         return (
           <TextField
             key={name}
-            label={spec.label}
-            placeholder={spec.hint}
+            label={field.label}
+            placeholder={field.hint}
             value={fields[name]}
             onChange={(event) => setFields((old) => ({ ...old, [name]: event.target.value }))}
             error={errors[name] !== undefined}
@@ -327,8 +327,8 @@ function ContactForm() {
             slotProps={{
               inputLabel: { shrink: true },
               htmlInput: {
-                inputMode: spec.inputMode,
-                autoComplete: spec.autoComplete,
+                inputMode: field.inputMode,
+                autoComplete: field.autoComplete,
                 enterKeyHint: next === undefined ? 'enter' : 'next',
               },
               input: {
@@ -345,7 +345,7 @@ function ContactForm() {
                       }),
                     }}
                   >
-                    {spec.icon}
+                    {field.icon}
                   </InputAdornment>
                 ),
               },
