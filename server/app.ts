@@ -32,6 +32,8 @@ export interface TeerServerOptions {
   scryptCost?: ScryptCost;
   /** Browser origins, besides the server's own, whose pages may open the listen socket. */
   allowedOrigins?: readonly string[];
+  /** Reverse proxies (addresses or CIDR ranges) trusted to name the client in X-Forwarded-For. */
+  trustedProxies?: readonly string[];
   contactLimit?: { count: number; windowMs: number };
   throttle?: ThrottleOptions;
   hub?: Partial<HubOptions>;
@@ -129,6 +131,10 @@ export async function createTeerServer(options: TeerServerOptions): Promise<Teer
 
   const app = Fastify({
     bodyLimit,
+    trustProxy:
+      options.trustedProxies !== undefined && options.trustedProxies.length > 0
+        ? [...options.trustedProxies]
+        : false,
     logger: { level: options.logLevel ?? 'silent' },
   });
 

@@ -19,6 +19,7 @@ async function main(): Promise<void> {
     dataDir: settings.dataDir,
     staticDir: settings.staticDir,
     allowedOrigins: settings.allowedOrigins,
+    trustedProxies: settings.trustedProxies,
     logLevel: 'warn',
   });
 

@@ -9,6 +9,7 @@ describe('server settings', () => {
       host: '127.0.0.1',
       staticDir: '/srv/teer/dist',
       allowedOrigins: [],
+      trustedProxies: [],
     });
     expect(settings.dataDir).toBe(`${process.cwd()}/data`);
   });
@@ -21,6 +22,7 @@ describe('server settings', () => {
           HOST: '0.0.0.0',
           TEER_DATA_DIR: '/var/lib/teer',
           TEER_ALLOWED_ORIGINS: 'https://a.example, http://b.example:8080',
+          TEER_TRUSTED_PROXIES: '10.0.0.1, 192.168.0.0/16,::1',
         },
         '/srv/teer',
       ),
@@ -29,6 +31,7 @@ describe('server settings', () => {
       host: '0.0.0.0',
       dataDir: '/var/lib/teer',
       allowedOrigins: ['https://a.example', 'http://b.example:8080'],
+      trustedProxies: ['10.0.0.1', '192.168.0.0/16', '::1'],
     });
   });
 
@@ -39,6 +42,7 @@ describe('server settings', () => {
     ['a host with spaces', { HOST: 'localhost; rm' }],
     ['an origin with a path', { TEER_ALLOWED_ORIGINS: 'https://a.example/app' }],
     ['an origin without a scheme', { TEER_ALLOWED_ORIGINS: 'a.example' }],
+    ['a proxy given by name', { TEER_TRUSTED_PROXIES: 'proxy.internal' }],
   ])('refuses %s at start', (_, env) => {
     expect(() => readServerSettings(env, '/srv/teer')).toThrow();
   });

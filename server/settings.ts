@@ -6,6 +6,8 @@ export interface ServerSettings {
   dataDir: string;
   staticDir: string;
   allowedOrigins: string[];
+  /** Reverse proxies whose X-Forwarded-For names the client; none by default. */
+  trustedProxies: string[];
 }
 
 /** The server's settings from the environment, checked once at start with safe defaults. */
@@ -20,13 +22,18 @@ export function readServerSettings(
   }
   const host = env.HOST ?? '127.0.0.1';
   if (!/^[\w.:-]+$/.test(host)) throw new Error(`HOST must be an address to bind, not "${host}"`);
-  const allowedOrigins = (env.TEER_ALLOWED_ORIGINS ?? '')
-    .split(',')
-    .map((origin) => origin.trim())
-    .filter((origin) => origin.length > 0);
+  const allowedOrigins = listSetting(env.TEER_ALLOWED_ORIGINS);
   for (const origin of allowedOrigins) {
     if (!/^https?:\/\/[^/\s]+$/.test(origin)) {
       throw new Error(`TEER_ALLOWED_ORIGINS holds "${origin}", which is not an origin`);
+    }
+  }
+  // Behind a reverse proxy every client would share the proxy's address, and with it one rate
+  // limit and one sign-in throttle; only a proxy named here may say who the client is.
+  const trustedProxies = listSetting(env.TEER_TRUSTED_PROXIES);
+  for (const proxy of trustedProxies) {
+    if (!/^[\da-fA-F.:]+(\/\d{1,3})?$/.test(proxy)) {
+      throw new Error(`TEER_TRUSTED_PROXIES holds "${proxy}", which is not an address or range`);
     }
   }
   return {
@@ -35,5 +42,13 @@ export function readServerSettings(
     dataDir: resolve(env.TEER_DATA_DIR ?? 'data'),
     staticDir: resolve(env.TEER_STATIC_DIR ?? resolve(projectRoot, 'dist')),
     allowedOrigins,
+    trustedProxies,
   };
+}
+
+function listSetting(text: string | undefined): string[] {
+  return (text ?? '')
+    .split(',')
+    .map((item) => item.trim())
+    .filter((item) => item.length > 0);
 }
