@@ -34,6 +34,28 @@ describe('AppDrawer', () => {
     expect(current.map((b) => b.textContent)).toEqual([label]);
   });
 
+  it('opens as the modal panel its menu button announces, its entries no broken list', async () => {
+    const app = renderScreen('/');
+    const menu = within(app.topScreen()).getByRole('button', { name: 'Open navigation menu' });
+    expect(menu).toHaveAttribute('aria-expanded', 'false');
+    const drawer = await openDrawer(app);
+    const panel = app.getByRole('dialog', { name: 'Navigation menu' });
+    expect(panel).toHaveAttribute('aria-modal', 'true');
+    expect(panel).toContainElement(app.getByRole('navigation', { name: 'Main' }));
+    expect(menu).toHaveAttribute('aria-haspopup', panel.getAttribute('role'));
+    expect(menu).toHaveAttribute('aria-expanded', 'true');
+    // A list whose children are not list items reads as an empty list.
+    expect(panel.querySelectorAll('ul > :not(li), ol > :not(li)')).toHaveLength(0);
+    expect(drawer.getAllByRole('button').map((b) => b.textContent)).toEqual([
+      'Home',
+      'Common Number',
+      'Previous Result',
+      'Dream Number',
+      'Contact Us',
+      'Visit Our Website',
+    ]);
+  });
+
   it('replaces the screen with the chosen one, so back then leaves the app', async () => {
     const app = renderScreen('/');
     await app.settle();

@@ -68,9 +68,17 @@ export function AppDrawer({ currentRoute, open, onClose }: AppDrawerProps) {
   };
 
   return (
-    <Drawer open={open} onClose={onClose}>
+    // A modal panel: screen readers learn that the rest of the screen is out of reach meanwhile.
+    <Drawer
+      open={open}
+      onClose={onClose}
+      slotProps={{
+        paper: { role: 'dialog', 'aria-modal': true, 'aria-label': 'Navigation menu' },
+      }}
+    >
       <Box component="nav" aria-label="Main" sx={{ pb: 'env(safe-area-inset-bottom)' }}>
-        <List disablePadding>
+        {/* Its entries are buttons, not list items, so it is no list to assistive technology. */}
+        <List disablePadding component="div">
           <Box
             sx={{
               backgroundColor: headerBackground,

@@ -32,7 +32,7 @@ export function PublicScaffold({ currentRoute, children }: PublicScaffoldProps) 
         leading={
           <IconButton
             aria-label="Open navigation menu"
-            aria-haspopup="true"
+            aria-haspopup="dialog"
             aria-expanded={drawerOpen}
             onClick={() => setDrawerOpen(true)}
             sx={{ ml: 0.5 }}
