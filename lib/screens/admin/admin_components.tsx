@@ -41,6 +41,10 @@ export function AdminInfoBanner({
   );
 }
 
+/** MUI draws a spinner's stroke in a 44-unit box, whatever size it is shown at. */
+const spinnerSize = 20;
+const spinnerThickness = (strokePx: number) => (strokePx * 44) / spinnerSize;
+
 /**
  * The full-width save button on the console's gradient. `busy` only swaps the icon for a spinner;
  * the button is disabled exactly when there is no `action`.
@@ -50,11 +54,14 @@ export function AdminGradientButton({
   icon: Icon,
   busy,
   action,
+  spinnerStroke = 2,
 }: {
   label: string;
   icon: SvgIconComponent;
   busy: boolean;
   action?: (() => void) | undefined;
+  /** Stroke of the busy spinner in pixels; the login button draws a slightly heavier one. */
+  spinnerStroke?: number;
 }) {
   return (
     <Box sx={{ borderRadius: '14px', background: consoleGradient, width: '100%' }}>
@@ -67,9 +74,19 @@ export function AdminGradientButton({
           busy ? (
             <Box
               component="span"
-              sx={{ width: 20, height: 20, display: 'inline-flex', alignItems: 'center' }}
+              sx={{
+                width: spinnerSize,
+                height: spinnerSize,
+                display: 'inline-flex',
+                alignItems: 'center',
+              }}
             >
-              <CircularProgress size={20} thickness={4.4} sx={{ color: '#fff' }} aria-hidden />
+              <CircularProgress
+                size={spinnerSize}
+                thickness={spinnerThickness(spinnerStroke)}
+                sx={{ color: '#fff' }}
+                aria-hidden
+              />
             </Box>
           ) : (
             <Icon aria-hidden />
@@ -95,11 +112,13 @@ export function AdminGradientButton({
   );
 }
 
-/** The green confirmation under an editor's save button; it stays as long as it is passed. */
+/**
+ * The green confirmation under an editor's save button; it stays as long as it is passed. It is
+ * announced by the live region its screen keeps around it.
+ */
 export function AdminSuccessBanner({ message }: { message: string }) {
   return (
     <Box
-      role="status"
       sx={{
         display: 'flex',
         alignItems: 'center',

@@ -59,6 +59,9 @@ describe.each(editors)('the $card editor', ({ card, saveLabel, success, fill, st
   it('is busy while the write runs, and shows its banner once it is stored', async () => {
     const view = await openEditor(card);
     await fill(view);
+    // The live region is there, empty, before anything is saved, so the banner is announced.
+    const announcer = top(view).getByRole('status');
+    expect(announcer).toBeEmptyDOMElement();
     view.platform.store.hangCalls();
     await view.user.click(saveButton(view));
     expect(saveButton(view)).toHaveTextContent('Saving…');
@@ -67,6 +70,7 @@ describe.each(editors)('the $card editor', ({ card, saveLabel, success, fill, st
 
     view.platform.store.releaseCalls();
     expect(await top(view).findByText(success)).toBeInTheDocument();
+    expect(announcer).toHaveTextContent(success);
     expect(saveButton(view)).toHaveTextContent(saveLabel);
     expect(saveButton(view)).toBeEnabled();
     expect(stored(view)).toBeDefined();

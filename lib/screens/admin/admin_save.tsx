@@ -68,11 +68,14 @@ export function AdminSaveArea({
         busy={state.saving}
         action={state.saving ? undefined : onSave}
       />
-      {state.successMessage !== undefined && (
-        <Box sx={{ mt: 2 }}>
-          <AdminSuccessBanner message={state.successMessage} />
-        </Box>
-      )}
+      {/* The live region stays in place, empty, so a screen reader hears each banner that enters it. */}
+      <Box role="status">
+        {state.successMessage !== undefined && (
+          <Box sx={{ mt: 2 }}>
+            <AdminSuccessBanner message={state.successMessage} />
+          </Box>
+        )}
+      </Box>
     </Box>
   );
 }
