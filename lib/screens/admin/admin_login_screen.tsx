@@ -213,6 +213,7 @@ export function AdminLoginScreen() {
           icon={LoginIcon}
           busy={signingIn}
           action={signingIn ? undefined : () => void login()}
+          spinnerStroke={2.5}
         />
         <Button
           onClick={() => {
