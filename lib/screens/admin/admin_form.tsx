@@ -111,6 +111,8 @@ export function AdminTextField({
               <InputAdornment position="end">{endAdornment}</InputAdornment>
             ),
         },
+        // A validation message is announced as it appears.
+        formHelperText: { role: 'alert' },
         htmlInput: {
           inputMode,
           enterKeyHint,

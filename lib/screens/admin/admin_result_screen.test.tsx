@@ -3,6 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { dateKey } from '../../models/daily_result';
 import { Timestamp } from '../../platform/document_store';
 import type { RenderedScreen } from '../../../testing/render_screen';
+import { contrastRatio } from './admin_colors';
 import { openEditor } from './admin_test_support';
 
 function editor(view: RenderedScreen) {
@@ -27,12 +28,27 @@ async function fill(view: RenderedScreen, first: string, second: string) {
 
 const today = () => dateKey(new Date());
 
+/** A computed "rgb(r, g, b)" as "#RRGGBB". */
+function hexOf(rgb: string): string {
+  const channels = /^rgb\((\d+), (\d+), (\d+)\)$/.exec(rgb)?.slice(1) ?? [];
+  expect(channels).toHaveLength(3);
+  return `#${channels.map((c) => Number(c).toString(16).padStart(2, '0')).join('')}`;
+}
+
 describe('AdminResultScreen', () => {
   it('refuses empty and blank fields, each with its message, and stores nothing', async () => {
     const view = await openEditor('Daily Result');
     await view.user.click(editor(view).save());
     expect(editor(view).text('Enter first round result')).toBeInTheDocument();
     expect(editor(view).text('Enter second round result')).toBeInTheDocument();
+    // Both messages are announced, and each is tied to its field.
+    expect(
+      editor(view)
+        .top.getAllByRole('alert')
+        .map((alert) => alert.textContent),
+    ).toEqual(['Enter first round result', 'Enter second round result']);
+    expect(editor(view).first()).toHaveAccessibleDescription('Enter first round result');
+    expect(editor(view).first()).toBeInvalid();
 
     await fill(view, '   ', '07');
     await view.user.click(editor(view).save());
@@ -109,5 +125,18 @@ describe('AdminResultScreen', () => {
       second: '07',
     });
     expect(editor(view).first()).toHaveValue('');
+  });
+
+  it.each([
+    ['First Round Result', (e: ReturnType<typeof editor>) => e.first()],
+    ['Second Round Result', (e: ReturnType<typeof editor>) => e.second()],
+  ])('draws the %s large enough and dark enough to read on its fill', async (_name, field) => {
+    const view = await openEditor('Daily Result');
+    const input = field(editor(view));
+    const fill = input.closest('.MuiOutlinedInput-root');
+    expect(fill).not.toBeNull();
+    const text = hexOf(getComputedStyle(input).color);
+    const background = hexOf(getComputedStyle(fill as Element).backgroundColor);
+    expect(contrastRatio(text, background)).toBeGreaterThanOrEqual(3);
   });
 });

@@ -4,7 +4,13 @@ import Box from '@mui/material/Box';
 import { useState } from 'react';
 import { FirebaseAdminService } from '../../services/firebase_admin_service';
 import { useNavigator } from '../../toolkit/navigator';
-import { consoleGradientEnd, firstRoundAccent, secondRoundAccent } from './admin_colors';
+import { scheme } from '../../toolkit/theme';
+import {
+  consoleGradientEnd,
+  firstRoundAccent,
+  readableAccent,
+  secondRoundAccent,
+} from './admin_colors';
 import { AdminInfoBanner } from './admin_components';
 import { AdminDateBox } from './admin_date_box';
 import { AdminTextField, SectionLabel } from './admin_form';
@@ -18,6 +24,8 @@ interface ResultErrors {
 }
 
 const resultText = { fontSize: 44, fontWeight: 800, lineHeight: 1.15 } as const;
+// Large text on the field's fill needs 3:1; the First Round's colour falls just short of it.
+const resultColor = (accent: string) => readableAccent(accent, scheme.surfaceContainerLow, 3);
 
 export function AdminResultScreen() {
   const navigator = useNavigator();
@@ -69,7 +77,7 @@ export function AdminResultScreen() {
           radius={14}
           align="center"
           padding="20px"
-          textStyle={{ ...resultText, color: consoleGradientEnd }}
+          textStyle={{ ...resultText, color: resultColor(consoleGradientEnd) }}
         />
       </Box>
       <Box>
@@ -84,7 +92,7 @@ export function AdminResultScreen() {
           radius={14}
           align="center"
           padding="20px"
-          textStyle={{ ...resultText, color: secondRoundAccent }}
+          textStyle={{ ...resultText, color: resultColor(secondRoundAccent) }}
         />
       </Box>
       <AdminSaveArea
