@@ -68,7 +68,7 @@ export function AdminCard({
         gap: 2,
         p: 2,
         borderRadius: '16px',
-        bgcolor: scheme.surfaceContainerLowest,
+        bgcolor: scheme.surface,
         border: `1px solid ${scheme.outlineVariant}`,
         textAlign: 'start',
       }}
