@@ -60,6 +60,8 @@ export function AdminCard({
 }) {
   return (
     <ButtonBase
+      // Keyboard focus needs a mark of its own; a bare ButtonBase shows none.
+      focusRipple
       onClick={action}
       sx={{
         width: '100%',

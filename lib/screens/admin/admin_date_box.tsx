@@ -93,6 +93,8 @@ export function AdminDateBox({ date, onPicked }: { date: Date; onPicked: (day: D
   return (
     <>
       <ButtonBase
+        // Keyboard focus needs a mark of its own; a bare ButtonBase shows none.
+        focusRipple
         onClick={() => {
           setRange(pickableDays(new Date()));
         }}
