@@ -124,7 +124,9 @@ function TodayRoundBox({ label, value }: { label: string; value: string }) {
         minWidth: 0,
         border: '1px solid rgba(255,255,255,0.55)',
         borderRadius: '12px',
-        backgroundColor: 'rgba(4,18,26,0.28)',
+        // Dark enough that the red time line keeps its contrast over the picture's lightest
+        // parts (the target's rings), wherever the zoom has moved them.
+        backgroundColor: 'rgba(4,18,26,0.5)',
         px: 1,
         py: 1.25,
       }}
@@ -142,7 +144,7 @@ function TodayRoundBox({ label, value }: { label: string; value: string }) {
           variant="labelMedium"
           component="p"
           className={styles.fade}
-          sx={{ color: '#FF8A80' }}
+          sx={{ color: '#FFB4AB' }}
         >
           {time}
         </Typography>
