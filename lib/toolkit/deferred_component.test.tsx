@@ -1,8 +1,8 @@
 import { act, render, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { useState } from 'react';
-import { describe, expect, it } from 'vitest';
-import { deferredComponent } from './deferred_component';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { deferredComponent, retryDelay } from './deferred_component';
 
 function Counter({ label }: { label: string }) {
   const [count, setCount] = useState(0);
@@ -47,5 +47,32 @@ describe('deferredComponent', () => {
     render(<deferred.Component label="now" />);
     expect(screen.getByRole('button', { name: 'now 0' })).toBeVisible();
     expect(screen.queryByText('Loading')).toBeNull();
+  });
+});
+
+describe('deferredComponent when the code cannot be fetched', () => {
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it('keeps showing the fallback instead of failing, and asks again until the code comes', async () => {
+    vi.useFakeTimers();
+    const load = vi
+      .fn<() => Promise<typeof Counter>>()
+      .mockRejectedValueOnce(new Error('network'))
+      .mockRejectedValueOnce(new Error('network'))
+      .mockResolvedValue(Counter);
+    const deferred = deferredComponent(load, <p>Loading</p>);
+    await expect(deferred.preload()).rejects.toThrow('network');
+    render(<deferred.Component label="later" />);
+    await act(async () => {
+      await vi.advanceTimersByTimeAsync(0);
+    });
+    expect(screen.getByText('Loading')).toBeVisible();
+    await act(async () => {
+      await vi.advanceTimersByTimeAsync(retryDelay);
+    });
+    expect(screen.getByRole('button', { name: 'later 0' })).toBeVisible();
+    expect(load).toHaveBeenCalledTimes(3);
   });
 });
