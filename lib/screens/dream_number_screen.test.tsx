@@ -125,6 +125,20 @@ describe('DreamNumberScreen', { timeout: 15_000 }, () => {
     expect(dataRows()).toHaveLength(45);
   });
 
+  it('keeps the focus on the search field when the clear button takes itself away', async () => {
+    const { view, search, clearButton } = openDreams();
+    await view.user.type(search, 'cow');
+    await view.user.click(clearButton() as HTMLElement);
+    expect(search).toHaveFocus();
+
+    await view.user.type(search, 'cow');
+    await view.user.tab();
+    expect(clearButton()).toHaveFocus();
+    await view.user.keyboard('{Enter}');
+    expect(search).toHaveValue('');
+    expect(search).toHaveFocus();
+  });
+
   it('opens the admin login with one tap on the heading, once even for a double tap', async () => {
     const { view, screen } = openDreams();
     const heading = within(screen).getByRole('button', { name: 'Dream Number' });

@@ -1,4 +1,4 @@
-import { useState, type KeyboardEvent, type MouseEvent } from 'react';
+import { useRef, useState, type KeyboardEvent, type MouseEvent } from 'react';
 import Box from '@mui/material/Box';
 import Card from '@mui/material/Card';
 import IconButton from '@mui/material/IconButton';
@@ -138,7 +138,15 @@ export function dataRow(row: DreamRow, shaded: boolean) {
 
 export function DreamNumberBody() {
   const [query, setQuery] = useState('');
+  const searchInput = useRef<HTMLInputElement>(null);
   const rows = filterDreams(query);
+  function clear(event: MouseEvent<HTMLElement>) {
+    // The button vanishes with the text; a keyboard user's focus goes back to the field instead
+    // of falling to the page.
+    const hadFocus = event.currentTarget === document.activeElement;
+    setQuery('');
+    if (hadFocus) searchInput.current?.focus();
+  }
   return (
     <Box
       sx={{
@@ -156,6 +164,7 @@ export function DreamNumberBody() {
         placeholder="Search dream…"
         value={query}
         onChange={(event) => setQuery(event.target.value)}
+        inputRef={searchInput}
         slotProps={{
           htmlInput: { 'aria-label': 'Search dream', type: 'text', enterKeyHint: 'search' },
           input: {
@@ -171,7 +180,9 @@ export function DreamNumberBody() {
                     aria-label="Clear search"
                     edge="end"
                     size="small"
-                    onClick={() => setQuery('')}
+                    // A tap leaves the focus, and the phone's keyboard, on the field.
+                    onMouseDown={(event) => event.preventDefault()}
+                    onClick={clear}
                   >
                     <ClearIcon fontSize="small" />
                   </IconButton>
@@ -179,7 +190,12 @@ export function DreamNumberBody() {
               ),
           },
         }}
-        sx={{ flexShrink: 0, '& .MuiOutlinedInput-root': { borderRadius: '14px' } }}
+        sx={{
+          flexShrink: 0,
+          '& .MuiOutlinedInput-root': { borderRadius: '14px' },
+          // The hint in Material's own hint tone: the toolkit's faded default is too faint to read.
+          '& .MuiInputBase-input::placeholder': { color: scheme.onSurfaceVariant, opacity: 1 },
+        }}
       />
       {rows.length === 0 ? (
         <Box sx={{ flex: 1, display: 'grid', placeItems: 'center', minHeight: 120 }}>
