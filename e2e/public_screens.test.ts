@@ -1,8 +1,9 @@
 import Database from 'better-sqlite3';
 import { join } from 'node:path';
-import type { Browser, Page } from 'playwright-core';
+import type { Browser, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Timestamp, type DocumentData } from '../lib/platform/document_store';
+import { contrastRatio } from '../lib/screens/admin/admin_colors';
 import { FirebaseAdminService } from '../lib/services/firebase_admin_service';
 import { decodeData } from '../protocol/value_codec';
 import {
@@ -56,6 +57,30 @@ function scrollsSideways(page: Page): Promise<boolean> {
   );
 }
 
+/**
+ * The contrast of a field's hint against the first opaque background behind the field, with the
+ * hint's own opacity laid over that background as the browser paints it.
+ */
+async function hintContrast(field: Locator): Promise<number> {
+  const { hint, opacity, backdrop } = await field.evaluate((input) => {
+    const style = getComputedStyle(input, '::placeholder');
+    let element: Element | null = input;
+    let background = 'rgba(0, 0, 0, 0)';
+    while (element !== null) {
+      background = getComputedStyle(element).backgroundColor;
+      if (!/^rgba\(.*, 0\)$|^transparent$/.test(background)) break;
+      element = element.parentElement;
+    }
+    return { hint: style.color, opacity: Number(style.opacity), backdrop: background };
+  });
+  const channels = (color: string) => (color.match(/[\d.]+/g) ?? []).slice(0, 3).map(Number);
+  const back = channels(backdrop);
+  const hex = (rgb: number[]) =>
+    `#${rgb.map((c) => Math.round(c).toString(16).padStart(2, '0')).join('')}`;
+  const painted = channels(hint).map((c, i) => c * opacity + (back[i] ?? 0) * (1 - opacity));
+  return contrastRatio(hex(painted), hex(back));
+}
+
 describe('the public screens on a phone against the real server', () => {
   let server: TestServer;
   let browser: Browser;
@@ -79,6 +104,9 @@ describe('the public screens on a phone against the real server', () => {
     const page = await phonePage(browser, server.url);
     await openFromDrawer(page, 'Contact Us');
     await settledScreenshot(page, 'contact_screen');
+    for (const label of ['Name', 'Email', 'Subject', 'Message']) {
+      expect(await hintContrast(page.getByRole('textbox', { name: label }))).toBeGreaterThan(4.5);
+    }
 
     await page.getByRole('button', { name: 'Send Message' }).click();
     await expect.poll(() => page.getByText('Please enter your name').isVisible()).toBe(true);
@@ -141,7 +169,9 @@ describe('the public screens on a phone against the real server', () => {
     expect(await scrollsSideways(page)).toBe(false);
     await settledScreenshot(page, 'common_number_screen');
 
-    await page.getByRole('textbox', { name: 'Enter numbers:' }).fill('12345678901');
+    const calculatorInput = page.getByRole('textbox', { name: 'Enter numbers:' });
+    expect(await hintContrast(calculatorInput)).toBeGreaterThan(4.5);
+    await calculatorInput.fill('12345678901');
     await page.getByRole('button', { name: 'Calculate Now' }).click();
     await page.getByText('Target: 4').scrollIntoViewIfNeeded();
     expect(await scrollsSideways(page)).toBe(false);
@@ -163,6 +193,7 @@ describe('the public screens on a phone against the real server', () => {
     await settledScreenshot(page, 'dream_number_screen_end');
 
     const search = page.getByRole('textbox', { name: 'Search dream' });
+    expect(await hintContrast(search)).toBeGreaterThan(4.5);
     await search.fill('tree');
     await expect.poll(() => page.getByRole('row').count()).toBe(3);
     await settledScreenshot(page, 'dream_number_screen_search');

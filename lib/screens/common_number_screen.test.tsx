@@ -121,6 +121,22 @@ describe('CommonNumberScreen', () => {
     expect(within(screen).queryByText('05,12,07')).not.toBeInTheDocument();
   });
 
+  it('keeps what the calculator shows when new numbers arrive', async () => {
+    const platform = installMemoryPlatform();
+    platform.store.seed('common_numbers', 'latest', stored);
+    const view = renderScreen('/common', { platform });
+    const screen = view.topScreen();
+    const input = await within(screen).findByRole('textbox', { name: 'Enter numbers:' });
+    await view.user.type(input, '8266');
+    await view.user.click(within(screen).getByRole('button', { name: 'Calculate Now' }));
+
+    act(() => platform.store.seed('common_numbers', 'latest', { ...stored, direct_first: [99] }));
+
+    expect(await within(screen).findByText('99')).toBeInTheDocument();
+    expect(input).toHaveValue('8266');
+    expect(within(screen).getByText('Target: 8')).toBeInTheDocument();
+  });
+
   it('replaces everything by the offline view on a failure and comes back with the next value', async () => {
     const platform = installMemoryPlatform();
     platform.store.seed('common_numbers', 'latest', stored);

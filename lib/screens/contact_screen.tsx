@@ -355,6 +355,8 @@ function ContactForm() {
                 borderRadius: '12px',
                 bgcolor: scheme.surfaceContainerLowest,
               },
+              // The hint in Material's own hint tone: the toolkit's faded default is too faint.
+              '& .MuiInputBase-input::placeholder': { color: scheme.onSurfaceVariant, opacity: 1 },
             }}
           />
         );

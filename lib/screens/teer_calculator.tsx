@@ -82,7 +82,11 @@ export function TeerCalculatorCard() {
         slotProps={{
           htmlInput: { inputMode: 'numeric', autoComplete: 'off', style: { textAlign: 'center' } },
         }}
-        sx={{ '& .MuiOutlinedInput-notchedOutline': { borderColor: '#000' } }}
+        sx={{
+          '& .MuiOutlinedInput-notchedOutline': { borderColor: '#000' },
+          // The hint in Material's own hint tone: the toolkit's faded default is too faint to read.
+          '& .MuiInputBase-input::placeholder': { color: scheme.onSurfaceVariant, opacity: 1 },
+        }}
       />
       <Button variant="contained" fullWidth disableElevation onClick={onCalculate}>
         Calculate Now
