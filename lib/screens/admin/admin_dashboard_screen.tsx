@@ -60,8 +60,6 @@ export function AdminCard({
 }) {
   return (
     <ButtonBase
-      // Keyboard focus needs a mark of its own; a bare ButtonBase shows none.
-      focusRipple
       onClick={action}
       sx={{
         width: '100%',
@@ -73,6 +71,8 @@ export function AdminCard({
         bgcolor: scheme.surface,
         border: `1px solid ${scheme.outlineVariant}`,
         textAlign: 'start',
+        // A bare ButtonBase gives keyboard focus no mark of its own.
+        '&.Mui-focusVisible': { outline: `2px solid ${scheme.primary}`, outlineOffset: '2px' },
       }}
     >
       <Box

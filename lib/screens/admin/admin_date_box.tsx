@@ -93,8 +93,6 @@ export function AdminDateBox({ date, onPicked }: { date: Date; onPicked: (day: D
   return (
     <>
       <ButtonBase
-        // Keyboard focus needs a mark of its own; a bare ButtonBase shows none.
-        focusRipple
         onClick={() => {
           setRange(pickableDays(new Date()));
         }}
@@ -109,6 +107,8 @@ export function AdminDateBox({ date, onPicked }: { date: Date; onPicked: (day: D
           border: `1px solid ${scheme.outlineVariant}`,
           bgcolor: scheme.surfaceContainerLowest,
           textAlign: 'start',
+          // A bare ButtonBase gives keyboard focus no mark of its own.
+          '&.Mui-focusVisible': { outline: `2px solid ${scheme.primary}`, outlineOffset: '2px' },
         }}
       >
         <CalendarMonth aria-hidden sx={{ color: scheme.primary }} />
