@@ -58,27 +58,46 @@ function scrollsSideways(page: Page): Promise<boolean> {
 }
 
 /**
- * The contrast of a field's hint against the first opaque background behind the field, with the
- * hint's own opacity laid over that background as the browser paints it.
+ * How a field's hint and its drawn edge stand out: each colour, with its own opacity, laid over
+ * the first opaque background behind the field as the browser paints it, then measured.
  */
-async function hintContrast(field: Locator): Promise<number> {
-  const { hint, opacity, backdrop } = await field.evaluate((input) => {
-    const style = getComputedStyle(input, '::placeholder');
-    let element: Element | null = input;
-    let background = 'rgba(0, 0, 0, 0)';
+async function fieldContrast(field: Locator): Promise<{ hint: number; edge: number }> {
+  const paints = await field.evaluate((input) => {
+    const box = input.closest('.MuiInputBase-root') ?? input;
+    let element: Element | null = box;
+    let backdrop = 'rgba(0, 0, 0, 0)';
     while (element !== null) {
-      background = getComputedStyle(element).backgroundColor;
-      if (!/^rgba\(.*, 0\)$|^transparent$/.test(background)) break;
+      backdrop = getComputedStyle(element).backgroundColor;
+      if (!/^rgba\(.*, 0\)$|^transparent$/.test(backdrop)) break;
       element = element.parentElement;
     }
-    return { hint: style.color, opacity: Number(style.opacity), backdrop: background };
+    const hint = getComputedStyle(input, '::placeholder');
+    const edge = box.querySelector('fieldset');
+    return {
+      backdrop,
+      hint: { color: hint.color, opacity: Number(hint.opacity) },
+      edge: { color: edge ? getComputedStyle(edge).borderTopColor : backdrop, opacity: 1 },
+    };
   });
-  const channels = (color: string) => (color.match(/[\d.]+/g) ?? []).slice(0, 3).map(Number);
-  const back = channels(backdrop);
+  // "rgb(r, g, b)" or "rgba(r, g, b, a)": the alpha multiplies the element's opacity.
+  const channels = (color: string) => (color.match(/[\d.]+/g) ?? []).map(Number);
   const hex = (rgb: number[]) =>
     `#${rgb.map((c) => Math.round(c).toString(16).padStart(2, '0')).join('')}`;
-  const painted = channels(hint).map((c, i) => c * opacity + (back[i] ?? 0) * (1 - opacity));
-  return contrastRatio(hex(painted), hex(back));
+  const back = channels(paints.backdrop).slice(0, 3);
+  const against = ({ color, opacity }: { color: string; opacity: number }) => {
+    const [r = 0, g = 0, b = 0, alpha = 1] = channels(color);
+    const share = opacity * alpha;
+    const painted = [r, g, b].map((c, i) => c * share + (back[i] ?? 0) * (1 - share));
+    return contrastRatio(hex(painted), hex(back));
+  };
+  return { hint: against(paints.hint), edge: against(paints.edge) };
+}
+
+/** A readable hint and an edge that shows where the field is. */
+async function expectVisibleField(field: Locator): Promise<void> {
+  const { hint, edge } = await fieldContrast(field);
+  expect(hint).toBeGreaterThanOrEqual(4.5);
+  expect(edge).toBeGreaterThanOrEqual(3);
 }
 
 describe('the public screens on a phone against the real server', () => {
@@ -105,7 +124,7 @@ describe('the public screens on a phone against the real server', () => {
     await openFromDrawer(page, 'Contact Us');
     await settledScreenshot(page, 'contact_screen');
     for (const label of ['Name', 'Email', 'Subject', 'Message']) {
-      expect(await hintContrast(page.getByRole('textbox', { name: label }))).toBeGreaterThan(4.5);
+      await expectVisibleField(page.getByRole('textbox', { name: label }));
     }
 
     await page.getByRole('button', { name: 'Send Message' }).click();
@@ -170,7 +189,7 @@ describe('the public screens on a phone against the real server', () => {
     await settledScreenshot(page, 'common_number_screen');
 
     const calculatorInput = page.getByRole('textbox', { name: 'Enter numbers:' });
-    expect(await hintContrast(calculatorInput)).toBeGreaterThan(4.5);
+    await expectVisibleField(calculatorInput);
     await calculatorInput.fill('12345678901');
     await page.getByRole('button', { name: 'Calculate Now' }).click();
     await page.getByText('Target: 4').scrollIntoViewIfNeeded();
@@ -193,7 +212,7 @@ describe('the public screens on a phone against the real server', () => {
     await settledScreenshot(page, 'dream_number_screen_end');
 
     const search = page.getByRole('textbox', { name: 'Search dream' });
-    expect(await hintContrast(search)).toBeGreaterThan(4.5);
+    await expectVisibleField(search);
     await search.fill('tree');
     await expect.poll(() => page.getByRole('row').count()).toBe(3);
     await settledScreenshot(page, 'dream_number_screen_search');

@@ -100,6 +100,17 @@ describe('ContactScreen', { timeout: 15_000 }, () => {
     ]) {
       expect(within(form).getByText(message)).toBeInTheDocument();
     }
+    // Announced, not only drawn: a screen reader hears what stopped the send.
+    expect(
+      within(form)
+        .getAllByRole('alert')
+        .map((alert) => alert.textContent),
+    ).toEqual([
+      'Please enter your name',
+      'Please enter a valid email',
+      'Please enter a subject',
+      'Please enter a message',
+    ]);
     await act(() => view.platform.store.flush());
     expect(stored()).toEqual([]);
   });

@@ -326,6 +326,8 @@ function ContactForm() {
             }}
             slotProps={{
               inputLabel: { shrink: true },
+              // A validation message is announced as it appears under its field.
+              formHelperText: { role: 'alert' },
               htmlInput: {
                 inputMode: field.inputMode,
                 autoComplete: field.autoComplete,
@@ -355,6 +357,8 @@ function ContactForm() {
                 borderRadius: '12px',
                 bgcolor: scheme.surfaceContainerLowest,
               },
+              // Material's outline tone: the toolkit's faint default barely shows the field's edge.
+              '& .MuiOutlinedInput-notchedOutline': { borderColor: scheme.outline },
               // The hint in Material's own hint tone: the toolkit's faded default is too faint.
               '& .MuiInputBase-input::placeholder': { color: scheme.onSurfaceVariant, opacity: 1 },
             }}

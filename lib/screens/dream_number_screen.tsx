@@ -193,6 +193,8 @@ export function DreamNumberBody() {
         sx={{
           flexShrink: 0,
           '& .MuiOutlinedInput-root': { borderRadius: '14px' },
+          // Material's outline tone: the toolkit's faint default barely shows the field's edge.
+          '& .MuiOutlinedInput-notchedOutline': { borderColor: scheme.outline },
           // The hint in Material's own hint tone: the toolkit's faded default is too faint to read.
           '& .MuiInputBase-input::placeholder': { color: scheme.onSurfaceVariant, opacity: 1 },
         }}
