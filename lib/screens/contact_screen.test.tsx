@@ -209,6 +209,21 @@ describe('ContactScreen', { timeout: 15_000 }, () => {
     expect(stored()).toEqual([]);
   });
 
+  it.each([
+    { label: 'Name', inputMode: 'text', actionKey: 'next', capitalize: null },
+    { label: 'Email', inputMode: 'email', actionKey: 'next', capitalize: 'none' },
+    { label: 'Subject', inputMode: 'text', actionKey: 'next', capitalize: null },
+    { label: 'Message', inputMode: 'text', actionKey: 'enter', capitalize: null },
+  ])('offers the $label field the keyboard its text needs', ({ label, ...keyboard }) => {
+    const { field } = openContact();
+    const input = field(label);
+    expect({
+      inputMode: input.getAttribute('inputmode'),
+      actionKey: input.getAttribute('enterkeyhint'),
+      capitalize: input.getAttribute('autocapitalize'),
+    }).toEqual(keyboard);
+  });
+
   describe('quick contact tiles', () => {
     const domain = new URL(appConfig.websiteUrl).hostname;
 

@@ -332,6 +332,8 @@ function ContactForm() {
                 inputMode: field.inputMode,
                 autoComplete: field.autoComplete,
                 enterKeyHint: next === undefined ? 'enter' : 'next',
+                // An address is typed as it is: no capital first letter, no spelling fixes.
+                ...(field.inputMode === 'email' && { autoCapitalize: 'none', spellCheck: false }),
               },
               input: {
                 startAdornment: (
