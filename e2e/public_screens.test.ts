@@ -137,11 +137,15 @@ describe('the public screens on a phone against the real server', () => {
     await form.getByRole('textbox', { name: 'Subject' }).fill('\tSecond round ');
     await form.getByRole('textbox', { name: 'Message' }).fill('  When is it published?\n\n');
     const before = Date.now();
-    await form.getByRole('button', { name: 'Send Message' }).click();
+    // From the keyboard: the send must not drop the focus to the top of the page.
+    const sendButton = form.getByRole('button', { name: /^(Send Message|Sending…)$/ });
+    await sendButton.focus();
+    await page.keyboard.press('Enter');
 
     await expect
       .poll(() => page.getByText('Message sent successfully!').isVisible(), { timeout: 15_000 })
       .toBe(true);
+    expect(await sendButton.evaluate((button) => button === document.activeElement)).toBe(true);
     const [message, ...others] = storedDocuments(server, 'contact_messages');
     expect(others).toEqual([]);
     expect(message).toEqual({

@@ -143,11 +143,17 @@ describe('ContactScreen', { timeout: 15_000 }, () => {
 
     await view.user.dblClick(button);
 
-    expect(within(form).getByRole('button', { name: 'Sending…' })).toBeDisabled();
+    const busy = within(form).getByRole('button', { name: 'Sending…' });
+    expect(busy).toHaveAttribute('aria-disabled', 'true');
+    // It keeps the focus while it waits, and a further press still sends nothing more.
+    expect(busy).toHaveFocus();
+    await view.user.click(busy);
     act(() => view.platform.store.releaseCalls());
     expect(await view.findByText('Message sent successfully!')).toBeInTheDocument();
     expect(stored()).toHaveLength(1);
-    expect(within(form).getByRole('button', { name: 'Send Message' })).toBeEnabled();
+    const ready = within(form).getByRole('button', { name: 'Send Message' });
+    expect(ready).toBeEnabled();
+    expect(ready).toHaveAttribute('aria-disabled', 'false');
   });
 
   it.each([

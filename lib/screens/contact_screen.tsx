@@ -369,7 +369,9 @@ function ContactForm() {
       })}
       <ButtonBase
         type="submit"
-        disabled={sending}
+        // Marked, not truly, disabled while sending: a disabled button loses the focus, and the
+        // keyboard user would land at the top of the page. `submit` refuses the press meanwhile.
+        aria-disabled={sending}
         focusRipple
         sx={{
           mt: '6px',
@@ -383,7 +385,7 @@ function ContactForm() {
           fontWeight: 700,
           gap: 1,
           boxShadow: `0 4px 12px ${tint(accentDeep, 30)}`,
-          '&.Mui-disabled': { opacity: 0.85 },
+          '&[aria-disabled="true"]': { opacity: 0.85, cursor: 'default' },
         }}
       >
         {sending ? (
