@@ -186,9 +186,16 @@ describe('the admin console on a phone against the real server', () => {
     const editor = await openEditor(page, 'Common Number');
     const first = editor.getByRole('group', { name: 'First Round' });
     const second = editor.getByRole('group', { name: 'Second Round' });
-    await first.getByLabel('Direct Numbers').fill('12, 34, 56');
+    // Typed key by key: a key the field drops neither lands nor moves the caret.
+    const firstDirect = first.getByLabel('Direct Numbers');
+    await firstDirect.pressSequentially('12, 56');
+    await firstDirect.press('ArrowLeft');
+    await firstDirect.press('ArrowLeft');
+    await firstDirect.pressSequentially('x34, ');
+    expect(await firstDirect.inputValue()).toBe('12, 34, 56');
     await first.getByLabel('House').fill('3');
-    await first.getByLabel('Ending').fill('8');
+    await first.getByLabel('Ending').pressSequentially('8x9');
+    expect(await first.getByLabel('Ending').inputValue()).toBe('8');
     await second.getByLabel('Direct Numbers').fill('07, 70');
     await second.getByLabel('House').fill('0');
     await settledScreenshot(page, 'admin_common_filled');

@@ -4,7 +4,7 @@ import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import type { HTMLAttributes, KeyboardEvent, ReactNode, Ref } from 'react';
 import { scheme } from '../../toolkit/theme';
-import { filterInput, type InputFilter } from './admin_input_filter';
+import { caretAfterFilter, filterInput, type InputFilter } from './admin_input_filter';
 
 /** A bold caption over a form control; a `<label>` when it names one. */
 export function SectionLabel({ text, htmlFor }: { text: string; htmlFor?: string }) {
@@ -86,11 +86,23 @@ export function AdminTextField({
       placeholder={placeholder}
       value={value}
       onChange={(event) => {
-        onChange(
-          filter === undefined
-            ? event.target.value
-            : filterInput(value, event.target.value, filter),
-        );
+        const input = event.target;
+        const next = input.value;
+        const result = filter === undefined ? next : filterInput(value, next, filter);
+        if (result !== next && filter !== undefined) {
+          // Written here with its caret: React writing the value itself would put the caret at the
+          // end, so the next keystroke after a dropped one would land there.
+          const caret = caretAfterFilter(
+            value,
+            next,
+            result,
+            input.selectionStart ?? next.length,
+            filter,
+          );
+          input.value = result;
+          input.setSelectionRange(caret, caret);
+        }
+        onChange(result);
       }}
       error={error !== undefined}
       helperText={error}

@@ -1,5 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import { digitFilter, directNumbersFilter, filterInput, resultFilter } from './admin_input_filter';
+import {
+  caretAfterFilter,
+  digitFilter,
+  directNumbersFilter,
+  filterInput,
+  resultFilter,
+} from './admin_input_filter';
 
 describe('filterInput', () => {
   it.each([
@@ -37,5 +43,54 @@ describe('filterInput', () => {
     ],
   ])('%s', (_case, filter, previous, next, expected) => {
     expect(filterInput(previous, next, filter)).toBe(expected);
+  });
+});
+
+describe('caretAfterFilter', () => {
+  // `next` marks the caret after the browser's edit with "|"; `expected` marks where it belongs.
+  it.each([
+    [
+      'a dropped letter typed inside leaves the caret where it was',
+      directNumbersFilter,
+      '1256',
+      '12a|56',
+      '12|56',
+    ],
+    [
+      'a refused character on a full field leaves the caret in place',
+      resultFilter,
+      '1234567890',
+      '12345678x|90',
+      '12345678|90',
+    ],
+    [
+      'a paste inside keeps the caret after its kept characters',
+      directNumbersFilter,
+      '1256',
+      '12,3x4-|56',
+      '12,34|56',
+    ],
+    [
+      'a paste cut to the limit puts the caret at the end of what fits',
+      resultFilter,
+      '12',
+      '12abcdefghijk|',
+      '12abcdefgh|',
+    ],
+    ['a paste of nothing usable at the start', directNumbersFilter, '12', 'ab|12', '|12'],
+    ['a digit field keeps the first digit of a paste', digitFilter, '', 'x42|', '4|'],
+    [
+      'a refusal between characters of two UTF-16 units each',
+      resultFilter,
+      '😀'.repeat(10),
+      '😀😀x|' + '😀'.repeat(8),
+      '😀😀|' + '😀'.repeat(8),
+    ],
+  ])('%s', (_case, filter, previous, marked, expected) => {
+    const caret = marked.indexOf('|');
+    const next = marked.replace('|', '');
+    const result = filterInput(previous, next, filter);
+    expect(result).toBe(expected.replace('|', ''));
+    expect(caretAfterFilter(previous, next, result, caret, filter)).toBe(expected.indexOf('|'));
   });
 });

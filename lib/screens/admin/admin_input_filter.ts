@@ -21,3 +21,22 @@ export function filterInput(previous: string, next: string, filter: InputFilter)
   }
   return Array.from(previous).length >= maxLength ? previous : chars.slice(0, maxLength).join('');
 }
+
+/**
+ * Where the caret belongs once `next`, with the caret at `caret` (UTF-16 units), was filtered to
+ * `result`: after the characters of the edit that were kept, or back where the edit began when the
+ * whole edit was refused.
+ */
+export function caretAfterFilter(
+  previous: string,
+  next: string,
+  result: string,
+  caret: number,
+  filter: InputFilter,
+): number {
+  if (result === previous) {
+    return Math.min(Math.max(caret - (next.length - previous.length), 0), previous.length);
+  }
+  const keptBefore = filterInput('', next.slice(0, caret), { ...filter, maxLength: undefined });
+  return Math.min(keptBefore.length, result.length);
+}
