@@ -229,6 +229,13 @@ describe('the public screens on a phone against the real server', () => {
     await expect.poll(() => search.inputValue()).toBe('tree');
     expect(await page.getByRole('row').count()).toBe(3);
     expect(await page.getByRole('button', { name: 'Clear search' }).isVisible()).toBe(true);
+
+    // A tap on the cross empties the search and leaves the typing, and the keyboard, in the field.
+    await search.focus();
+    await page.getByRole('button', { name: 'Clear search' }).click();
+    await expect.poll(() => page.getByRole('row').count()).toBe(46);
+    expect(await search.inputValue()).toBe('');
+    expect(await search.evaluate((input) => input === document.activeElement)).toBe(true);
     await page.context().close();
   });
 });
