@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import type { Browser, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Timestamp, type DocumentData } from '../lib/platform/document_store';
-import { contrastRatio } from '../lib/screens/admin/admin_colors';
+import { contrastRatio } from '../lib/toolkit/color_contrast';
 import { FirebaseAdminService } from '../lib/services/firebase_admin_service';
 import { decodeData } from '../protocol/value_codec';
 import {

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { blendHex, scheme } from '../../toolkit/theme';
+import { contrastRatio } from '../../toolkit/color_contrast';
 import {
-  contrastRatio,
   firstRoundAccent,
   readableAccent,
   secondRoundAccent,
@@ -26,15 +26,5 @@ describe('readableAccent', () => {
 
   it('rejects a colour that is not #rrggbb', () => {
     expect(() => readableAccent('red', '#FFFFFF')).toThrow(RangeError);
-  });
-});
-
-describe('contrastRatio', () => {
-  it.each([
-    ['#000000', '#FFFFFF', 21],
-    ['#FFFFFF', '#FFFFFF', 1],
-    ['#777777', '#FFFFFF', 4.48],
-  ])('%s on %s is %d', (a, b, ratio) => {
-    expect(contrastRatio(a, b)).toBeCloseTo(ratio, 2);
   });
 });

@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { dateKey } from '../../models/daily_result';
 import { Timestamp } from '../../platform/document_store';
 import type { RenderedScreen } from '../../../testing/render_screen';
-import { contrastRatio } from './admin_colors';
+import { contrastRatio } from '../../toolkit/color_contrast';
 import { openEditor } from './admin_test_support';
 
 function editor(view: RenderedScreen) {
