@@ -5,6 +5,7 @@ import CircularProgress from '@mui/material/CircularProgress';
 import InputAdornment from '@mui/material/InputAdornment';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
+import { alpha } from '@mui/material/styles';
 import AlternateEmailIcon from '@mui/icons-material/AlternateEmail';
 import EditNoteIcon from '@mui/icons-material/EditNote';
 import EmailIcon from '@mui/icons-material/Email';
@@ -28,11 +29,6 @@ import { PublicScaffold } from '../views/public_scaffold';
 
 const accent = '#3FD5BA';
 const accentDeep = '#1BA08A';
-
-/** A colour at a share of its strength, for tints that must follow the accent they come from. */
-function tint(color: string, percent: number): string {
-  return `color-mix(in srgb, ${color} ${percent}%, transparent)`;
-}
 
 /**
  * Opens `url` outside the app; resolves to whether that worked. A text that is no URL, a refusal
@@ -111,8 +107,8 @@ export function QuickContactTile({
         p: 2,
         textAlign: 'left',
         borderRadius: '16px',
-        bgcolor: tint(color, 10),
-        border: `1px solid ${tint(color, 30)}`,
+        bgcolor: alpha(color, 0.1),
+        border: `1px solid ${alpha(color, 0.3)}`,
       }}
     >
       <Box
@@ -120,7 +116,7 @@ export function QuickContactTile({
           width: 40,
           height: 40,
           borderRadius: '10px',
-          bgcolor: tint(color, 15),
+          bgcolor: alpha(color, 0.15),
           color,
           display: 'grid',
           placeItems: 'center',
@@ -384,7 +380,7 @@ function ContactForm() {
           fontSize: 15,
           fontWeight: 700,
           gap: 1,
-          boxShadow: `0 4px 12px ${tint(accentDeep, 30)}`,
+          boxShadow: `0 4px 12px ${alpha(accentDeep, 0.3)}`,
           '&[aria-disabled="true"]': { opacity: 0.85, cursor: 'default' },
         }}
       >
@@ -411,7 +407,7 @@ function MessageCard() {
         bgcolor: scheme.surface,
         borderRadius: '20px',
         border: `1px solid ${scheme.outlineVariant}`,
-        boxShadow: `0 4px 12px ${tint(scheme.shadow, 6)}`,
+        boxShadow: `0 4px 12px ${alpha(scheme.shadow, 0.06)}`,
         p: '20px',
       }}
     >
@@ -421,7 +417,7 @@ function MessageCard() {
             width: 40,
             height: 40,
             borderRadius: '10px',
-            bgcolor: tint(accent, 15),
+            bgcolor: alpha(accent, 0.15),
             display: 'grid',
             placeItems: 'center',
             flexShrink: 0,
