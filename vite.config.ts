@@ -2,7 +2,7 @@ import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
 import { readAppConfig } from './app_config';
-import { schemePlugin } from './lib/toolkit/scheme_plugin';
+import { schemePlugin } from './scripts/scheme_plugin';
 
 const appConfig = readAppConfig(process.env);
 

@@ -8,7 +8,7 @@ import { dirname, join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
 import WebSocket from 'ws';
-import { Timestamp, serverTimestamp } from '../lib/platform/document_store';
+import { Timestamp, serverTimestamp } from '../protocol/document_values';
 import { apiPaths } from '../protocol/http_api';
 import { listenPath } from '../protocol/messages';
 import { targetKey, type Target } from '../protocol/targets';

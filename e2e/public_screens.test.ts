@@ -2,7 +2,7 @@ import Database from 'better-sqlite3';
 import { join } from 'node:path';
 import type { Browser, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { Timestamp, type DocumentData } from '../lib/platform/document_store';
+import { Timestamp, type DocumentData } from '../protocol/document_values';
 import { contrastRatio } from '../lib/toolkit/color_contrast';
 import { FirebaseAdminService } from '../lib/services/firebase_admin_service';
 import { decodeData } from '../protocol/value_codec';

@@ -1,6 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { runServer, type RunningServer } from '../server/test_server';
+import { runServer, type RunningServer } from '../testing/test_server';
 
 interface HostingHeaders {
   source: string;

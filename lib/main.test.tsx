@@ -4,7 +4,7 @@ import { cssRgb } from '../testing/css_color';
 import { installMemoryPlatform } from '../testing/memory_platform';
 import { renderScreen } from '../testing/render_screen';
 import { MyApp } from './main';
-import type { RouteName } from './routes';
+import type { RouteName } from '../protocol/routes';
 import { scheme } from './toolkit/theme';
 
 describe('MyApp', () => {

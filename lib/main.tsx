@@ -4,7 +4,7 @@ import type { ComponentType, ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { createPlatform } from './platform/create_platform';
 import { getPlatform, installPlatform } from './platform/platform';
-import type { RouteName } from './routes';
+import type { RouteName } from '../protocol/routes';
 import { HomeScreen } from './screens/home_screen';
 import { PreviousResultScreen } from './screens/previous_result_screen';
 import { SplashScreen } from './screens/splash_screen';

@@ -1,5 +1,5 @@
-import type { CodedError } from '../lib/platform/coded_error';
-import { SocketError } from '../lib/platform/network';
+import type { CodedError } from './coded_error';
+import { SocketError } from './network';
 import { isErrorBody } from './http_api';
 
 export interface ApiRequest {

@@ -1,4 +1,4 @@
-import type { DescendingQuery, DocumentRef } from '../lib/platform/document_store';
+import type { DescendingQuery, DocumentRef } from './document_values';
 
 /** What a client listens to: one document, or one collection ordered by a field, descending. */
 export type Target =

@@ -1,10 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import {
-  ServerTimestamp,
-  Timestamp,
-  serverTimestamp,
-  type StoreValue,
-} from '../lib/platform/document_store';
+import { ServerTimestamp, Timestamp, serverTimestamp, type StoreValue } from './document_values';
 import {
   MalformedValueError,
   decodeData,

@@ -6,7 +6,7 @@ import {
   type StoreValue,
   type WriteData,
   type WriteValue,
-} from '../lib/platform/document_store';
+} from './document_values';
 
 /**
  * The JSON form of stored values on the wire and on disk. Strings, booleans, null and finite

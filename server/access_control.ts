@@ -1,5 +1,5 @@
-import { ServerTimestamp, StoreError, Timestamp } from '../lib/platform/document_store';
-import type { WriteData, WriteValue } from '../lib/platform/document_store';
+import { ServerTimestamp, StoreError, Timestamp } from '../protocol/document_values';
+import type { WriteData, WriteValue } from '../protocol/document_values';
 import {
   characterCount,
   type AccessRules,

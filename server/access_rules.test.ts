@@ -1,9 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
-import { Timestamp, serverTimestamp, type WriteData } from '../lib/platform/document_store';
+import { Timestamp, serverTimestamp, type WriteData } from '../protocol/document_values';
 import { apiPaths } from '../protocol/http_api';
 import { encodeData } from '../protocol/value_codec';
-import { runServer, type RunningServer } from './test_server';
+import { runServer, type RunningServer } from '../testing/test_server';
 
 const validDocuments = {
   teer_results: {

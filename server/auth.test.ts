@@ -2,11 +2,11 @@ import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { AuthError } from '../lib/platform/auth_service';
-import { StoreError, serverTimestamp } from '../lib/platform/document_store';
+import { StoreError, serverTimestamp } from '../protocol/document_values';
 import type { ServerAuthService } from '../lib/platform/server_auth_service';
 import { apiPaths, type ErrorBody } from '../protocol/http_api';
 import { encodeData } from '../protocol/value_codec';
-import { runServer, type RunningServer } from './test_server';
+import { runServer, type RunningServer } from '../testing/test_server';
 
 const email = 'operator@example.com';
 const password = 'a long enough password';

@@ -1,8 +1,8 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { serverTimestamp } from '../lib/platform/document_store';
+import { serverTimestamp } from '../protocol/document_values';
 import { apiPaths } from '../protocol/http_api';
 import { encodeData } from '../protocol/value_codec';
-import { runServer, type RunningServer } from './test_server';
+import { runServer, type RunningServer } from '../testing/test_server';
 
 let running: RunningServer | undefined;
 

@@ -1,6 +1,6 @@
 import { randomBytes, randomInt } from 'node:crypto';
-import { Timestamp, serverTimestamp } from '../lib/platform/document_store';
-import { dateKey } from '../lib/models/daily_result';
+import { Timestamp, serverTimestamp } from '../protocol/document_values';
+import { dateKey } from '../protocol/date_key';
 import type { DocumentRepository } from './document_repository';
 import type { OperatorAccounts } from './operators';
 

@@ -3,9 +3,9 @@ import {
   type DocumentData,
   type StoreValue,
   type WriteData,
-} from '../lib/platform/document_store';
-import { generateDocumentId } from '../lib/platform/memory_document_store';
-import { applyServerTimestamps, compareStrings, compareValues } from '../lib/platform/store_values';
+} from '../protocol/document_values';
+import { generateDocumentId } from '../protocol/document_ids';
+import { applyServerTimestamps, compareStrings, compareValues } from '../protocol/store_values';
 import { decodeData, encodeData, type WireData } from '../protocol/value_codec';
 import type { Db } from './database';
 

@@ -7,7 +7,7 @@ import { apiPaths } from '../protocol/http_api';
 import { encodeData } from '../protocol/value_codec';
 import { waitUntil } from '../testing/wait';
 import { ScreenViewCounts } from './analytics_counts';
-import { rulesWithOpenCollections, runServer, type RunningServer } from './test_server';
+import { rulesWithOpenCollections, runServer, type RunningServer } from '../testing/test_server';
 
 let running: RunningServer | undefined;
 const sockets: WebSocket[] = [];

@@ -4,7 +4,7 @@ import {
   serverTimestamp,
   type DocumentSnapshot,
   type QuerySnapshot,
-} from '../lib/platform/document_store';
+} from '../protocol/document_values';
 import {
   addOperator,
   nodePlatform,

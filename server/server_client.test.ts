@@ -2,8 +2,8 @@ import { createServer } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import WebSocket, { WebSocketServer } from 'ws';
 import { AuthError } from '../lib/platform/auth_service';
-import { serverTimestamp, type QuerySnapshot } from '../lib/platform/document_store';
-import { SocketError } from '../lib/platform/network';
+import { serverTimestamp, type QuerySnapshot } from '../protocol/document_values';
+import { SocketError } from '../protocol/network';
 import { MemoryStorage, ServerAuthService } from '../lib/platform/server_auth_service';
 import {
   ServerDocumentStore,
@@ -11,7 +11,7 @@ import {
 } from '../lib/platform/server_document_store';
 import { targetKey, type Target } from '../protocol/targets';
 import { waitUntil } from '../testing/wait';
-import { rulesWithOpenCollections, runServer, type RunningServer } from './test_server';
+import { rulesWithOpenCollections, runServer, type RunningServer } from '../testing/test_server';
 
 let running: RunningServer | undefined;
 const stores: ServerDocumentStore[] = [];

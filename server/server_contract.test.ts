@@ -1,7 +1,7 @@
 import { MemoryStorage } from '../lib/platform/server_auth_service';
 import { describeAuthServiceContract } from '../testing/auth_service_contract';
 import { describeDocumentStoreContract } from '../testing/document_store_contract';
-import { rulesWithOpenCollections, runServer } from './test_server';
+import { rulesWithOpenCollections, runServer } from '../testing/test_server';
 
 describeDocumentStoreContract('self-hosted server', async () => {
   const running = await runServer({ rules: rulesWithOpenCollections });

@@ -2,7 +2,7 @@ import { act, render, type RenderResult } from '@testing-library/react';
 import userEvent, { type UserEvent } from '@testing-library/user-event';
 import { vi } from 'vitest';
 import { AppShell, preloadPublicScreens, reportScreenView } from '../lib/main';
-import type { RouteName } from '../lib/routes';
+import type { RouteName } from '../protocol/routes';
 import { installMemoryPlatform, type MemoryPlatform } from './memory_platform';
 
 // Public screens and their drawer then render at once, as they do in the app once their code has

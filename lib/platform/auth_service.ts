@@ -1,4 +1,4 @@
-import { CodedError } from './coded_error';
+import { CodedError } from '../../protocol/coded_error';
 
 export interface AuthUser {
   readonly email: string;

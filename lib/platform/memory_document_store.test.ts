@@ -7,8 +7,9 @@ import {
   type QuerySnapshot,
   type WriteData,
 } from './document_store';
-import { MemoryDocumentStore, generateDocumentId, type StoreCall } from './memory_document_store';
-import { SocketError } from './network';
+import { generateDocumentId } from '../../protocol/document_ids';
+import { MemoryDocumentStore, type StoreCall } from './memory_document_store';
+import { SocketError } from '../../protocol/network';
 
 function recorder<T>() {
   const events: ({ snapshot: T } | { failure: StoreError })[] = [];

@@ -1,7 +1,7 @@
 import type { Analytics } from './analytics';
 import { apiPaths } from '../../protocol/http_api';
 import { callApi } from '../../protocol/http_client';
-import { CodedError } from './coded_error';
+import { CodedError } from '../../protocol/coded_error';
 
 /** Screen views counted by our own server; a report that cannot be delivered is dropped. */
 export class ServerAnalytics implements Analytics {

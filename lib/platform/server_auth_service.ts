@@ -1,5 +1,5 @@
 import { AuthError, type AuthService, type AuthUser } from './auth_service';
-import { isSocketError } from './network';
+import { isSocketError } from '../../protocol/network';
 import { apiPaths, type SessionUser, type SignInAnswer } from '../../protocol/http_api';
 import { callApi } from '../../protocol/http_client';
 

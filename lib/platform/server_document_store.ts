@@ -9,7 +9,7 @@ import {
   type Unsubscribe,
   type WriteData,
 } from './document_store';
-import { copyWriteData } from './store_values';
+import { copyWriteData } from '../../protocol/store_values';
 import { apiPaths } from '../../protocol/http_api';
 import { callApi } from '../../protocol/http_client';
 import {

@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { renderScreen } from '../../testing/render_screen';
 import { appConfig } from '../config';
 import { StoreError, Timestamp } from '../platform/document_store';
-import { SocketError } from '../platform/network';
+import { SocketError } from '../../protocol/network';
 import { ApiServiceException, noInternetException } from '../services/api_results_service';
 import { sendFailureText, validateContact, type ContactFields } from './contact_screen';
 

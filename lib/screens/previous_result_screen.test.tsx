@@ -1,7 +1,7 @@
 import { within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { renderScreen, type RenderedScreen } from '../../testing/render_screen';
-import { dateKey } from '../models/daily_result';
+import { dateKey } from '../../protocol/date_key';
 import { Timestamp } from '../platform/document_store';
 
 const now = new Date(2025, 2, 5, 10, 30);

@@ -4,7 +4,7 @@ import { useTimeZone } from '../../testing/time_zone';
 import { defaultSettings } from '../models/app_settings';
 import { StoreError, Timestamp, type StoreValue, type WriteData } from '../platform/document_store';
 import type { MemoryDocumentStore } from '../platform/memory_document_store';
-import { SocketError } from '../platform/network';
+import { SocketError } from '../../protocol/network';
 import type { Subscription } from '../platform/subscription';
 import {
   ApiResultsService,

@@ -13,7 +13,7 @@ import {
   type QuerySnapshot,
   type StoreValue,
 } from '../platform/document_store';
-import { isSocketError } from '../platform/network';
+import { isSocketError } from '../../protocol/network';
 import { getPlatform } from '../platform/platform';
 import type { Subscription } from '../platform/subscription';
 

@@ -1,5 +1,5 @@
 import type { AppSettings } from '../models/app_settings';
-import { dateKey } from '../models/daily_result';
+import { dateKey } from '../../protocol/date_key';
 import {
   Timestamp,
   serverTimestamp,

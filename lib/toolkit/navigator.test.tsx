@@ -2,7 +2,7 @@ import { act, render, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { useEffect, useState } from 'react';
 import { describe, expect, it, vi } from 'vitest';
-import { routeNames, type RouteName } from '../routes';
+import { routeNames, type RouteName } from '../../protocol/routes';
 import { NavigatorProvider, useNavigator, type Navigator, type RouteTable } from './navigator';
 
 const mounted = new Set<RouteName>();

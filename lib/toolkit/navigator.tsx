@@ -9,7 +9,7 @@ import {
   type ReactElement,
   type ReactNode,
 } from 'react';
-import type { RouteName } from '../routes';
+import type { RouteName } from '../../protocol/routes';
 
 export interface Navigator {
   /** Covers the current screen with a new one; back returns to the covered screen. */

@@ -2,7 +2,7 @@ import { within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { advanceTime, renderScreen, type RenderedScreen } from '../../testing/render_screen';
 import { appConfig } from '../config';
-import type { RouteName } from '../routes';
+import type { RouteName } from '../../protocol/routes';
 
 async function openDrawer(app: RenderedScreen) {
   await app.user.click(

@@ -17,7 +17,7 @@ import type { ReactElement } from 'react';
 import logoUrl from '../assets/images/app_drawer_logo.png';
 import { appConfig } from '../config';
 import { getPlatform } from '../platform/platform';
-import type { RouteName } from '../routes';
+import type { RouteName } from '../../protocol/routes';
 import { useNavigator } from '../toolkit/navigator';
 import { useSnackBar } from '../toolkit/snack_bar';
 import { useIsOpen } from '../toolkit/use_is_open';

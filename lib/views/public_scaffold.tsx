@@ -2,7 +2,7 @@ import MenuIcon from '@mui/icons-material/Menu';
 import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
 import { useState, type ReactNode } from 'react';
-import type { RouteName } from '../routes';
+import type { RouteName } from '../../protocol/routes';
 import { deferredComponent } from '../toolkit/deferred_component';
 import { ScreenAppBar } from '../toolkit/screen_app_bar';
 

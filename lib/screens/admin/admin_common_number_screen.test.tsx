@@ -3,7 +3,7 @@ import type { UserEvent } from '@testing-library/user-event';
 import { describe, expect, it } from 'vitest';
 import { Timestamp } from '../../platform/document_store';
 import type { RenderedScreen } from '../../../testing/render_screen';
-import { openEditor } from './admin_test_support';
+import { openEditor } from '../../../testing/admin_test_support';
 import { parseDigit, parseDirect } from './admin_common_number_screen';
 
 describe('parseDirect', () => {

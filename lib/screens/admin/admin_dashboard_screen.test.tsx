@@ -2,7 +2,7 @@ import { waitFor, within } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
 import { installMemoryPlatform } from '../../../testing/memory_platform';
 import { renderScreen, type RenderedScreen } from '../../../testing/render_screen';
-import { consoleLoaded } from './admin_test_support';
+import { consoleLoaded } from '../../../testing/admin_test_support';
 
 const operator = 'operator@example.com';
 

@@ -13,7 +13,7 @@ import Typography from '@mui/material/Typography';
 import { alpha } from '@mui/material/styles';
 import type { AuthService } from '../../platform/auth_service';
 import { getPlatform } from '../../platform/platform';
-import type { RouteName } from '../../routes';
+import type { RouteName } from '../../../protocol/routes';
 import { useNavigator } from '../../toolkit/navigator';
 import { scheme } from '../../toolkit/theme';
 import { useIsOpen } from '../../toolkit/use_is_open';

@@ -1,8 +1,8 @@
 import { waitFor, within } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
-import { dateKey } from '../../models/daily_result';
+import { dateKey } from '../../../protocol/date_key';
 import type { RenderedScreen } from '../../../testing/render_screen';
-import { deniedMessage, findSnackBar, openEditor } from './admin_test_support';
+import { deniedMessage, findSnackBar, openEditor } from '../../../testing/admin_test_support';
 
 interface EditorCase {
   card: string;

@@ -2,7 +2,7 @@ import { waitFor, within } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { installMemoryPlatform, type MemoryPlatform } from '../../../testing/memory_platform';
 import { renderScreen, type RenderedScreen } from '../../../testing/render_screen';
-import { consoleLoaded } from './admin_test_support';
+import { consoleLoaded } from '../../../testing/admin_test_support';
 import { AuthError } from '../../platform/auth_service';
 import { StoreError } from '../../platform/document_store';
 import { isRecentSignIn, loginErrorFor } from './admin_login_screen';

@@ -1,10 +1,10 @@
 import { waitFor, within } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
-import { dateKey } from '../../models/daily_result';
+import { dateKey } from '../../../protocol/date_key';
 import { Timestamp } from '../../platform/document_store';
 import type { RenderedScreen } from '../../../testing/render_screen';
 import { contrastRatio } from '../../toolkit/color_contrast';
-import { openEditor } from './admin_test_support';
+import { openEditor } from '../../../testing/admin_test_support';
 
 function editor(view: RenderedScreen) {
   const top = within(view.topScreen());

@@ -6,7 +6,7 @@ import { ApiServiceException, noInternetException } from '../../services/api_res
 import type { MemoryPlatform } from '../../../testing/memory_platform';
 import type { RenderedScreen } from '../../../testing/render_screen';
 import { loadCurrentSettings } from './admin_settings_screen';
-import { findSnackBar, openEditor } from './admin_test_support';
+import { findSnackBar, openEditor } from '../../../testing/admin_test_support';
 
 describe('loadCurrentSettings', () => {
   const stored = { firstRoundTime: '07:00 PM', secondRoundTime: 'Noon' };

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { useTimeZone } from '../../testing/time_zone';
-import { dateKey } from './daily_result';
+import { useTimeZone } from '../testing/time_zone';
+import { dateKey } from './date_key';
 
 // East and west of UTC, where a day read through UTC lands on the wrong date.
 describe.each(['Asia/Kolkata', 'America/New_York'])('dateKey in %s', (zone) => {

@@ -8,7 +8,7 @@ import {
   type WebSocketConstructor,
 } from '../lib/platform/server_document_store';
 import { accessRules, type AccessRules } from '../protocol/access_rules';
-import { createTeerServer, type TeerServer, type TeerServerOptions } from './app';
+import { createTeerServer, type TeerServer, type TeerServerOptions } from '../server/app';
 
 /** Cheap hashing for tests only; the stored hash names its cost, so verification follows it. */
 export const testScryptCost = { logN: 10, r: 8, p: 1 };

@@ -6,7 +6,7 @@ import {
   type StoreValue,
   type WriteData,
   type WriteValue,
-} from './document_store';
+} from './document_values';
 
 /**
  * Firestore's value rules, kept in one place so that the in-memory store orders, compares and

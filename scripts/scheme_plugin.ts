@@ -1,11 +1,11 @@
 import { readFile, writeFile } from 'node:fs/promises';
 import { fileURLToPath } from 'node:url';
 import type { Plugin } from 'vite';
-import { seedColor } from './seed_color';
+import { seedColor } from '../lib/toolkit/seed_color';
 
-const generatorUrl = new URL('./scheme_generation.ts', import.meta.url).href;
+const generatorUrl = new URL('../lib/toolkit/scheme_generation.ts', import.meta.url).href;
 export const generatedSchemePath = fileURLToPath(
-  new URL('./generated_scheme.json', import.meta.url),
+  new URL('../lib/toolkit/generated_scheme.json', import.meta.url),
 );
 
 /**
@@ -21,7 +21,7 @@ export function schemePlugin(): Plugin {
       const { generateScheme } = (await tsImport(
         generatorUrl,
         import.meta.url,
-      )) as typeof import('./scheme_generation');
+      )) as typeof import('../lib/toolkit/scheme_generation');
       const json = `${JSON.stringify(generateScheme(seedColor), null, 2)}\n`;
       const current = await readFile(generatedSchemePath, 'utf8').catch(() => '');
       if (current !== json) {

@@ -1,15 +1,15 @@
 import { configure, waitFor, within } from '@testing-library/react';
 import { beforeAll, expect, vi } from 'vitest';
-import { StoreError } from '../../platform/document_store';
-import { installMemoryPlatform, type MemoryPlatform } from '../../../testing/memory_platform';
-import { renderScreen, type RenderedScreen } from '../../../testing/render_screen';
+import { StoreError } from '../lib/platform/document_store';
+import { installMemoryPlatform, type MemoryPlatform } from './memory_platform';
+import { renderScreen, type RenderedScreen } from './render_screen';
 
 // The console is a lazily loaded chunk; the first import of it, the date picker included, can take
 // a few seconds on a busy machine, and each test walks through several screens with typed input.
 configure({ asyncUtilTimeout: 5000 });
 vi.setConfig({ testTimeout: 20_000 });
 beforeAll(async () => {
-  await import('../../console_screens');
+  await import('../lib/console_screens');
 }, 30_000);
 
 /** Waits until the console's chunk has loaded and the screen on top shows more than a spinner. */
