@@ -3,6 +3,42 @@ import tseslint from 'typescript-eslint';
 import reactHooks from 'eslint-plugin-react-hooks';
 import globals from 'globals';
 
+// Which code may import which. Imports run lib/ → protocol/ ← server/; the app's own code reaches
+// a backend only through the ports it is handed at start-up; tests may import anything.
+const tests = ['**/*.test.{ts,tsx}', 'testing/**', 'e2e/**'];
+const up = String.raw`^(\.\./)+`;
+const folder = (names) => ({
+  regex: `${up}(${names})(/|$)`,
+  message: 'Imports run lib/ → protocol/ ← server/.',
+});
+const adapters = {
+  regex: String.raw`(^|/)platform/(firebase|server|memory)_[^/]*$`,
+  message:
+    'Screens, views, services, toolkit and models use the ports they are given, not an adapter.',
+};
+const sdks = {
+  regex: String.raw`^(firebase(/.*)?|ws)$`,
+  message: 'Backend SDKs are imported by adapters only.',
+};
+const testHelpers = {
+  regex: `${up}testing(/|$)`,
+  message: 'Test helpers are for tests.',
+};
+const restrict = (files, patterns) => ({
+  files,
+  ignores: tests,
+  rules: { 'no-restricted-imports': ['error', { patterns }] },
+});
+const boundaries = [
+  restrict(['server/**/*.ts'], [folder('lib'), testHelpers]),
+  restrict(['protocol/**/*.ts'], [folder('lib|server'), testHelpers]),
+  restrict(['lib/**/*.{ts,tsx}'], [folder('server'), testHelpers]),
+  restrict(
+    ['lib/{screens,views,services,toolkit,models}/**/*.{ts,tsx}'],
+    [folder('server'), testHelpers, adapters, sdks],
+  ),
+];
+
 export default tseslint.config(
   { ignores: ['node_modules', 'dist', 'dist-firebase', 'data', 'e2e/artifacts'] },
   js.configs.recommended,
@@ -16,6 +52,7 @@ export default tseslint.config(
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_' }],
     },
   },
+  ...boundaries,
   {
     files: ['**/*.{js,mjs}'],
     languageOptions: { globals: { ...globals.node } },

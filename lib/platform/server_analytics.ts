@@ -1,6 +1,6 @@
 import type { Analytics } from './analytics';
 import { apiPaths } from '../../protocol/http_api';
-import { callApi } from '../../protocol/http_client';
+import { callApi } from './server_api_call';
 import { CodedError } from '../../protocol/coded_error';
 
 /** Screen views counted by our own server; a report that cannot be delivered is dropped. */

@@ -1,7 +1,7 @@
 import { AuthError, type AuthService, type AuthUser } from './auth_service';
 import { isSocketError } from '../../protocol/network';
 import { apiPaths, type SessionUser, type SignInAnswer } from '../../protocol/http_api';
-import { callApi } from '../../protocol/http_client';
+import { callApi } from './server_api_call';
 
 /** The part of the Web Storage API the session needs: localStorage in a browser. */
 export interface KeyValueStorage {

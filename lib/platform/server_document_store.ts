@@ -11,7 +11,7 @@ import {
 } from './document_store';
 import { copyWriteData } from '../../protocol/store_values';
 import { apiPaths } from '../../protocol/http_api';
-import { callApi } from '../../protocol/http_client';
+import { callApi } from './server_api_call';
 import {
   heartbeatIntervalMs,
   listenPath,

@@ -1,6 +1,6 @@
-import type { CodedError } from './coded_error';
-import { SocketError } from './network';
-import { isErrorBody } from './http_api';
+import type { CodedError } from '../../protocol/coded_error';
+import { SocketError } from '../../protocol/network';
+import { isErrorBody } from '../../protocol/http_api';
 
 export interface ApiRequest {
   method: 'GET' | 'POST' | 'PUT';
