@@ -5,6 +5,7 @@ export default mergeConfig(
   viteConfig,
   defineConfig({
     test: {
+      reporters: ['default', './testing/hosted_backend_reporter.ts'],
       projects: [
         {
           extends: true,

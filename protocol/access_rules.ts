@@ -23,6 +23,8 @@ export interface CollectionRule {
   set: Who;
   /** When present, the only document ids that exist in this collection. */
   ids?: readonly string[];
+  /** When present, a pattern every written id matches whole (the syntax both backends share). */
+  idPattern?: string;
   /** Adding is limited per client address (the server's own setting says how often). */
   addRateLimited?: boolean;
   /** A written document holds exactly these keys, each of its type; any shape when absent. */
@@ -31,11 +33,28 @@ export interface CollectionRule {
 
 export type AccessRules = { readonly [collection: string]: CollectionRule };
 
+/** A result's id is its day key, so a document under a generated id is never a result. */
+const dayKeyPattern = '[0-9]{4}-[0-9]{2}-[0-9]{2}';
+
+/**
+ * What the hosted store's security rules cannot say, and so let through where the self-hosted
+ * server refuses; everything else both backends enforce alike. Those rules see no difference
+ * between a document added under a generated id and one created under a chosen id of the same
+ * shape (20 letters and digits), cannot look at the elements of a list, and count no writes per
+ * client address.
+ */
+export const hostedRulesCannot = {
+  tellChosenIdsFromGenerated: true,
+  checkListElements: true,
+  limitPerAddress: true,
+} as const;
+
 export const accessRules = {
   teer_results: {
     read: 'anyone',
     add: 'nobody',
     set: 'operator',
+    idPattern: dayKeyPattern,
     fields: {
       date: { type: 'timestamp' },
       first: { type: 'string' },

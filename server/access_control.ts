@@ -46,6 +46,11 @@ function fieldProblem(key: string, rule: FieldRule, value: WriteValue): string |
   }
 }
 
+function idAllowed(rule: CollectionRule, id: string): boolean {
+  if (rule.ids !== undefined && !rule.ids.includes(id)) return false;
+  return rule.idPattern === undefined || new RegExp(`^(?:${rule.idPattern})$`, 'u').test(id);
+}
+
 function shapeProblem(rule: CollectionRule, data: WriteData): string | undefined {
   if (rule.fields === undefined) return undefined;
   for (const key of Object.keys(data)) {
@@ -86,7 +91,7 @@ export function refusal(
       ? denied('Only a signed-in operator may change this data.')
       : denied('This data cannot be changed.');
   }
-  if (operation === 'set' && rule.ids !== undefined && !rule.ids.includes(id ?? '')) {
+  if (operation === 'set' && !idAllowed(rule, id ?? '')) {
     return denied('This document cannot be written.');
   }
   const problem = shapeProblem(rule, request.data ?? {});

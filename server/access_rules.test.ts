@@ -1,64 +1,37 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
-import { Timestamp, serverTimestamp, type WriteData } from '../protocol/document_values';
 import { apiPaths } from '../protocol/http_api';
 import { encodeData } from '../protocol/value_codec';
+import {
+  accessCases,
+  sampleDocuments,
+  shapeCases,
+  type Answer,
+  type Role,
+  type RuleCase,
+} from '../testing/access_cases';
 import { runServer, type RunningServer } from '../testing/test_server';
 
-const validDocuments = {
-  teer_results: {
-    id: '2025-03-05',
-    data: {
-      date: new Timestamp(1741113000, 0),
-      first: '45',
-      second: '07',
-      updated_at: serverTimestamp(),
-    },
-  },
-  common_numbers: {
-    id: 'latest',
-    data: {
-      date: new Timestamp(1741113000, 0),
-      direct_first: [12, 34],
-      house_first: 1,
-      ending_first: null,
-      direct_second: [],
-      house_second: null,
-      ending_second: 9,
-      updated_at: serverTimestamp(),
-    },
-  },
-  config: {
-    id: 'settings',
-    data: {
-      first_round_time: '08:30 PM',
-      second_round_time: '09:30 PM',
-      updated_at: serverTimestamp(),
-    },
-  },
-  contact_messages: {
-    id: 'some-message',
-    data: {
-      name: 'Asha',
-      email: 'asha@example.com',
-      subject: 'Hello',
-      message: 'Two\nlines',
-      created_at: serverTimestamp(),
-    },
-  },
-} satisfies Record<string, { id: string; data: WriteData }>;
-
 const operator = { email: 'operator@example.com', password: 'a long enough password' };
+const former = { email: 'former@example.com', password: 'another long password' };
 
 let running: RunningServer;
 let token: string;
+/** Every account here is an operator: one signed in without that right is one since removed. */
+let formerToken: string;
 let clock = Date.now();
+
+async function signIn(account: { email: string; password: string }): Promise<string> {
+  await running.server.accounts.add(account.email, account.password);
+  const answer = await post(apiPaths.signIn, account);
+  return ((await answer.json()) as { token: string }).token;
+}
 
 beforeAll(async () => {
   running = await runServer({ clock: () => clock, contactLimit: { count: 3, windowMs: 60_000 } });
-  await running.server.accounts.add(operator.email, operator.password);
-  const answer = await post(apiPaths.signIn, operator);
-  token = ((await answer.json()) as { token: string }).token;
+  token = await signIn(operator);
+  formerToken = await signIn(former);
+  running.server.accounts.remove(former.email);
 });
 
 afterAll(async () => {
@@ -85,54 +58,53 @@ async function codeOf(response: Response): Promise<string> {
   return ((await response.json()) as { error: { code: string } }).error.code;
 }
 
-type Who = 'anonymous' | 'operator';
-type Op = 'read' | 'add' | 'set';
+const bearerOf: Record<Role, () => string | undefined> = {
+  anonymous: () => undefined,
+  signedIn: () => formerToken,
+  operator: () => token,
+};
 
-async function attempt(collection: string, who: Who, op: Op): Promise<string> {
-  const { id, data } = validDocuments[collection as keyof typeof validDocuments];
-  const bearer = who === 'operator' ? token : undefined;
-  const body = { data: encodeData(data) };
-  switch (op) {
-    case 'read':
+async function listen(target: object): Promise<string> {
+  const ws = new WebSocket(`${running.url.replace('http', 'ws')}/api/listen`);
+  await new Promise((resolve) => ws.once('open', resolve));
+  ws.send(JSON.stringify({ type: 'listen', target }));
+  const answer = JSON.parse(
+    String(await new Promise((resolve) => ws.once('message', resolve))),
+  ) as { type: string; code?: string };
+  ws.close();
+  return answer.type === 'snapshot' ? 'snapshot' : (answer.code ?? answer.type);
+}
+
+async function answerOf(rule: RuleCase): Promise<Answer> {
+  clock += 60_000; // keeps the contact rate limit out of these cases
+  const { collection, id } = rule;
+  if (rule.existing) {
+    running.server.repo.set(collection, id, sampleDocuments[collection]?.data ?? rule.data);
+  }
+  const bearer = bearerOf[rule.role]();
+  const body = { data: encodeData(rule.data) };
+  switch (rule.operation) {
+    case 'get':
       return codeOf(await request('GET', apiPaths.document(collection, id), undefined, bearer));
+    case 'list': {
+      const answer = await listen({ kind: 'query', collection, orderBy: 'date' });
+      return answer === 'snapshot' ? 'ok' : answer;
+    }
     case 'add':
       return codeOf(await post(apiPaths.collection(collection), body, bearer));
-    case 'set':
+    case 'create':
+    case 'update':
       return codeOf(await request('PUT', apiPaths.document(collection, id), body, bearer));
+    case 'delete':
+      return codeOf(await request('DELETE', apiPaths.document(collection, id), undefined, bearer));
   }
 }
 
 const D = 'permission-denied';
 
 describe('who may do what', () => {
-  it.each<[string, Who, Op, string]>([
-    ['teer_results', 'anonymous', 'read', 'ok'],
-    ['teer_results', 'operator', 'read', 'ok'],
-    ['teer_results', 'anonymous', 'add', D],
-    ['teer_results', 'operator', 'add', D],
-    ['teer_results', 'anonymous', 'set', D],
-    ['teer_results', 'operator', 'set', 'ok'],
-    ['common_numbers', 'anonymous', 'read', 'ok'],
-    ['common_numbers', 'operator', 'read', 'ok'],
-    ['common_numbers', 'anonymous', 'add', D],
-    ['common_numbers', 'operator', 'add', D],
-    ['common_numbers', 'anonymous', 'set', D],
-    ['common_numbers', 'operator', 'set', 'ok'],
-    ['config', 'anonymous', 'read', 'ok'],
-    ['config', 'operator', 'read', 'ok'],
-    ['config', 'anonymous', 'add', D],
-    ['config', 'operator', 'add', D],
-    ['config', 'anonymous', 'set', D],
-    ['config', 'operator', 'set', 'ok'],
-    ['contact_messages', 'anonymous', 'read', D],
-    ['contact_messages', 'operator', 'read', D],
-    ['contact_messages', 'anonymous', 'add', 'ok'],
-    ['contact_messages', 'operator', 'add', 'ok'],
-    ['contact_messages', 'anonymous', 'set', D],
-    ['contact_messages', 'operator', 'set', D],
-  ])('%s: %s %s → %s', async (collection, who, op, expected) => {
-    clock += 60_000; // keeps the contact rate limit out of this table
-    expect(await attempt(collection, who, op)).toBe(expected);
+  it.each(accessCases().map((rule) => [rule.name, rule] as const))('%s', async (_, rule) => {
+    expect(await answerOf(rule)).toBe(rule.expected.selfHosted);
   });
 
   it.each([
@@ -141,7 +113,9 @@ describe('who may do what', () => {
     ['another document of config', 'GET', apiPaths.document('config', 'secrets')],
   ])('refuses %s, even to the operator', async (_, method, path) => {
     const body =
-      method === 'PUT' ? { data: encodeData(validDocuments.common_numbers.data) } : undefined;
+      method === 'PUT'
+        ? { data: encodeData(sampleDocuments.common_numbers?.data ?? {}) }
+        : undefined;
     expect(await codeOf(await request(method, path, body, token))).toBe(D);
   });
 
@@ -165,84 +139,13 @@ describe('who may do what', () => {
     ['one contact message', { kind: 'document', collection: 'contact_messages', id: 'x' }, D],
     ['a common_numbers query', { kind: 'query', collection: 'common_numbers', orderBy: 'date' }, D],
   ])('listening to %s gives %s', async (_, target, expected) => {
-    const ws = new WebSocket(`${running.url.replace('http', 'ws')}/api/listen`);
-    await new Promise((resolve) => ws.once('open', resolve));
-    ws.send(JSON.stringify({ type: 'listen', target }));
-    const answer = JSON.parse(
-      String(await new Promise((resolve) => ws.once('message', resolve))),
-    ) as { type: string; code?: string };
-    ws.close();
-    expect(answer.type === 'snapshot' ? 'snapshot' : answer.code).toBe(expected);
+    expect(await listen(target)).toBe(expected);
   });
 });
 
 describe('the shape of a written document', () => {
-  const contact = validDocuments.contact_messages.data;
-  const atLimit = {
-    name: 'n'.repeat(100),
-    email: 'e'.repeat(254),
-    subject: 's'.repeat(200),
-    message: 'm'.repeat(5000),
-  };
-
-  async function addContact(data: WriteData): Promise<string> {
-    clock += 60_000;
-    return codeOf(await post(apiPaths.collection('contact_messages'), { data: encodeData(data) }));
-  }
-
-  it.each<[string, WriteData]>([
-    ['an extra key', { ...contact, phone: '123' }],
-    ['a missing key', { name: 'a', email: 'b', subject: 'c', created_at: serverTimestamp() }],
-    ['a number for a string', { ...contact, subject: 5 }],
-    ['null for a string', { ...contact, name: null }],
-    ['a name one character too long', { ...contact, name: 'n'.repeat(101) }],
-    ['an e-mail one character too long', { ...contact, email: 'e'.repeat(255) }],
-    ['a subject one character too long', { ...contact, subject: 's'.repeat(201) }],
-    ['a message one character too long', { ...contact, message: 'm'.repeat(5001) }],
-    ['a created_at chosen by the client', { ...contact, created_at: Timestamp.fromMillis(0) }],
-  ])('refuses a contact message with %s', async (_, data) => {
-    expect(await addContact(data)).toBe('invalid-argument');
-  });
-
-  it('accepts every string at its limit, counting an emoji as one character', async () => {
-    expect(await addContact({ ...contact, ...atLimit })).toBe('ok');
-    expect(await addContact({ ...contact, name: '😀'.repeat(100) })).toBe('ok');
-  });
-
-  it.each<[string, string, string, WriteData]>([
-    [
-      'a result as a number',
-      'teer_results',
-      '2025-03-05',
-      { ...validDocuments.teer_results.data, first: 45 },
-    ],
-    [
-      'a date as text',
-      'teer_results',
-      '2025-03-05',
-      { ...validDocuments.teer_results.data, date: '2025-03-05' },
-    ],
-    ['no updated_at', 'config', 'settings', { first_round_time: 'a', second_round_time: 'b' }],
-    [
-      'a fraction among the direct numbers',
-      'common_numbers',
-      'latest',
-      { ...validDocuments.common_numbers.data, direct_first: [1, 2.5] },
-    ],
-    [
-      'a digit as text',
-      'common_numbers',
-      'latest',
-      { ...validDocuments.common_numbers.data, house_first: '4' },
-    ],
-  ])('refuses an operator document with %s', async (_, collection, id, data) => {
-    const response = await request(
-      'PUT',
-      apiPaths.document(collection, id),
-      { data: encodeData(data) },
-      token,
-    );
-    expect(await codeOf(response)).toBe('invalid-argument');
+  it.each(shapeCases().map((rule) => [rule.name, rule] as const))('%s', async (_, rule) => {
+    expect(await answerOf(rule)).toBe(rule.expected.selfHosted);
   });
 
   it('tells a refusal to an anonymous writer before anything about the shape', async () => {
@@ -259,7 +162,7 @@ describe('the contact rate limit', () => {
     const add = async () =>
       codeOf(
         await post(apiPaths.collection('contact_messages'), {
-          data: encodeData(validDocuments.contact_messages.data),
+          data: encodeData(sampleDocuments.contact_messages?.data ?? {}),
         }),
       );
     expect([await add(), await add(), await add(), await add()]).toEqual([

@@ -1,0 +1,296 @@
+import {
+  accessRules,
+  hostedRulesCannot,
+  type AccessRules,
+  type CollectionRule,
+  type FieldRule,
+  type Who,
+} from '../protocol/access_rules';
+import {
+  Timestamp,
+  serverTimestamp,
+  type WriteData,
+  type WriteValue,
+} from '../protocol/document_values';
+
+/**
+ * The shared access table turned into executable cases, so that the self-hosted server and the
+ * hosted store's security rules are held to the same answers. Each backend's test runs every case
+ * through its own client and compares the answer with `expected[backend]`.
+ *
+ * To cover a new rule: give the collection a sample document below, and a new kind of field rule
+ * its values in `valueCases`; the cases follow from the table.
+ */
+
+export type Backend = 'hosted' | 'selfHosted';
+export type Role = 'anonymous' | 'signedIn' | 'operator';
+export const roles: readonly Role[] = ['anonymous', 'signedIn', 'operator'];
+
+/** Reading one document or a collection, adding under a generated id, writing under a chosen id
+ * a document that does not exist yet (create) or does (update), and deleting. */
+export type Operation = 'get' | 'list' | 'add' | 'create' | 'update' | 'delete';
+
+/** "ok", or the code of the failure the backend answered with. */
+export type Answer = string;
+
+export interface RuleCase {
+  name: string;
+  collection: string;
+  role: Role;
+  operation: Operation;
+  /** The document read, written or deleted; for add and list, the one stored beforehand. */
+  id: string;
+  /** What add, create and update write. */
+  data: WriteData;
+  /** Whether the document `id` holds the sample document before the case runs. */
+  existing: boolean;
+  expected: Record<Backend, Answer>;
+}
+
+/** A valid document of each collection, under an id the table allows. */
+export const sampleDocuments: { [collection: string]: { id: string; data: WriteData } } = {
+  teer_results: {
+    id: '2025-03-05',
+    data: {
+      date: new Timestamp(1741113000, 0),
+      first: '45',
+      second: '07',
+      updated_at: serverTimestamp(),
+    },
+  },
+  common_numbers: {
+    id: 'latest',
+    data: {
+      date: new Timestamp(1741113000, 0),
+      direct_first: [12, 34],
+      house_first: 1,
+      ending_first: null,
+      direct_second: [],
+      house_second: null,
+      ending_second: 9,
+      updated_at: serverTimestamp(),
+    },
+  },
+  config: {
+    id: 'settings',
+    data: {
+      first_round_time: '08:30 PM',
+      second_round_time: '09:30 PM',
+      updated_at: serverTimestamp(),
+    },
+  },
+  contact_messages: {
+    id: 'some-message',
+    data: {
+      name: 'Asha',
+      email: 'asha@example.com',
+      subject: 'Hello',
+      message: 'Two\nlines',
+      created_at: serverTimestamp(),
+    },
+  },
+};
+
+/** Chosen by a client, yet shaped like an id the SDK generates. */
+export const generatedLookingId = 'ChosenBySender012345';
+
+const allowed = { hosted: 'ok', selfHosted: 'ok' };
+const denied = { hosted: 'permission-denied', selfHosted: 'permission-denied' };
+/** A badly shaped document: the server names the field, the rules can only refuse. */
+const invalid = { hosted: 'permission-denied', selfHosted: 'invalid-argument' };
+
+function answers(allow: boolean) {
+  return allow ? allowed : denied;
+}
+
+function permitted(who: Who, role: Role): boolean {
+  return who === 'anyone' || (who === 'operator' && role === 'operator');
+}
+
+function sampleOf(collection: string) {
+  const sample = sampleDocuments[collection];
+  if (sample === undefined) throw new Error(`No sample document for ${collection}`);
+  return sample;
+}
+
+function matrixCases(collection: string, rule: CollectionRule): RuleCase[] {
+  const { id, data } = sampleOf(collection);
+  const cases: RuleCase[] = [];
+  for (const role of roles) {
+    const at = (operation: Operation, expected: Record<Backend, Answer>, existing = true) => {
+      cases.push({
+        name: `${collection}: ${role} ${operation}`,
+        collection,
+        role,
+        operation,
+        id,
+        data,
+        existing,
+        expected,
+      });
+    };
+    at('get', answers(permitted(rule.read, role)));
+    // Collections of fixed documents are read document by document, never queried.
+    at('list', answers(permitted(rule.read, role) && rule.ids === undefined));
+    at('add', answers(permitted(rule.add, role)), false);
+    at('create', answers(permitted(rule.set, role)), false);
+    at('update', answers(permitted(rule.set, role)));
+    // Nothing is ever deleted; the self-hosted server has no way to ask for it.
+    at('delete', { hosted: 'permission-denied', selfHosted: 'not-found' });
+
+    if (rule.ids !== undefined) {
+      cases.push({
+        name: `${collection}: ${role} get of a document that is not one of its ids`,
+        collection,
+        role,
+        operation: 'get',
+        id: 'another',
+        data,
+        existing: true,
+        expected: denied,
+      });
+    }
+    if (rule.add !== 'nobody' && rule.set === 'nobody') {
+      const mayAdd = permitted(rule.add, role);
+      cases.push({
+        name: `${collection}: ${role} create under a chosen id shaped like a generated one`,
+        collection,
+        role,
+        operation: 'create',
+        id: generatedLookingId,
+        data,
+        existing: false,
+        expected: {
+          hosted:
+            mayAdd && hostedRulesCannot.tellChosenIdsFromGenerated ? 'ok' : 'permission-denied',
+          selfHosted: 'permission-denied',
+        },
+      });
+    }
+  }
+  return cases;
+}
+
+/** A collection the table does not name is closed to everyone. */
+function unknownCollectionCases(collection: string): RuleCase[] {
+  return roles.flatMap((role) =>
+    (['get', 'list', 'add', 'create'] as const).map((operation) => ({
+      name: `${collection} (not in the table): ${role} ${operation}`,
+      collection,
+      role,
+      operation,
+      id: 'x',
+      data: { n: 1 },
+      existing: operation === 'get' || operation === 'list',
+      expected: denied,
+    })),
+  );
+}
+
+/** Access of every role to every collection, by every operation. */
+export function accessCases(rules: AccessRules = accessRules): RuleCase[] {
+  return [
+    ...Object.entries(rules).flatMap(([collection, rule]) => matrixCases(collection, rule)),
+    ...unknownCollectionCases('users'),
+  ];
+}
+
+interface ValueCase {
+  what: string;
+  value: WriteValue;
+  expected: Record<Backend, Answer>;
+}
+
+const emoji = '\u{1F600}';
+
+function valueCases(rule: FieldRule): ValueCase[] {
+  const wrong = (what: string, value: WriteValue) => ({ what, value, expected: invalid });
+  const right = (what: string, value: WriteValue) => ({ what, value, expected: allowed });
+  switch (rule.type) {
+    case 'string': {
+      const cases = [wrong('a number', 5), wrong('null', null)];
+      const max = rule.maxLength;
+      if (max === undefined) return cases;
+      return [
+        ...cases,
+        right(`${max} characters`, 'x'.repeat(max)),
+        // Characters, not UTF-16 units: an emoji counts once on both backends.
+        right(`${max} emoji`, emoji.repeat(max)),
+        wrong(`${max + 1} characters`, 'x'.repeat(max + 1)),
+        wrong(`${max} emoji and one more character`, emoji.repeat(max) + 'x'),
+      ];
+    }
+    case 'integer':
+      return [
+        wrong('a digit as text', '4'),
+        wrong('a fraction', 1.5),
+        right('zero', 0),
+        rule.nullable ? right('null', null) : wrong('null', null),
+      ];
+    case 'integerArray': {
+      const elements = {
+        hosted: hostedRulesCannot.checkListElements ? 'ok' : 'permission-denied',
+        selfHosted: 'invalid-argument',
+      };
+      return [
+        wrong('a number instead of a list', 12),
+        right('an empty list', []),
+        { what: 'a list holding text', value: [1, 'x'], expected: elements },
+        { what: 'a list holding a fraction', value: [1.5], expected: elements },
+      ];
+    }
+    case 'timestamp':
+      return [wrong('a day as text', '2025-03-05'), wrong('null', null)];
+    case 'serverTimestamp':
+      return [wrong('a time chosen by the client', Timestamp.fromMillis(0)), wrong('null', null)];
+  }
+}
+
+function writerOf(rule: CollectionRule): { role: Role; operation: Operation } | undefined {
+  if (rule.set !== 'nobody') {
+    return { role: rule.set === 'anyone' ? 'anonymous' : 'operator', operation: 'create' };
+  }
+  if (rule.add !== 'nobody') {
+    return { role: rule.add === 'anyone' ? 'anonymous' : 'operator', operation: 'add' };
+  }
+  return undefined;
+}
+
+/** What a written document may hold, written by someone allowed to write it. */
+export function shapeCases(rules: AccessRules = accessRules): RuleCase[] {
+  return Object.entries(rules).flatMap(([collection, rule]) => {
+    const writer = writerOf(rule);
+    const fields = rule.fields;
+    if (writer === undefined || fields === undefined) return [];
+    const sample = sampleOf(collection);
+    const write = (
+      what: string,
+      data: WriteData,
+      expected: Record<Backend, Answer>,
+      id = sample.id,
+    ) => ({
+      name: `${collection}: ${what}`,
+      collection,
+      ...writer,
+      id,
+      data,
+      existing: false,
+      expected,
+    });
+    const cases: RuleCase[] = [
+      write('the sample document', sample.data, allowed),
+      write('an extra key', { ...sample.data, extra: 'x' }, invalid),
+    ];
+    for (const [key, fieldRule] of Object.entries(fields)) {
+      const without = Object.fromEntries(Object.entries(sample.data).filter(([k]) => k !== key));
+      cases.push(write(`no "${key}"`, without, invalid));
+      for (const { what, value, expected } of valueCases(fieldRule)) {
+        cases.push(write(`"${key}" as ${what}`, { ...sample.data, [key]: value }, expected));
+      }
+    }
+    if (rule.idPattern !== undefined && writer.operation === 'create') {
+      cases.push(write('under a generated id', sample.data, denied, generatedLookingId));
+    }
+    return cases;
+  });
+}
