@@ -31,6 +31,9 @@ export type WireData = { [key: string]: WireValue };
 /** A value that cannot be decoded: the message or document that held it is malformed. */
 export class MalformedValueError extends Error {}
 
+/** Why data that is not a JSON object is refused, wherever it is checked. */
+export const notDocumentData = 'Document data must be an object';
+
 /** Nesting deeper than this is refused, so a hostile payload cannot exhaust the stack. */
 const maxDepth = 20;
 
@@ -130,13 +133,13 @@ function decodeMap(
 
 /** Decodes stored fields; server timestamps are refused (a stored value is always concrete). */
 export function decodeData(raw: unknown): DocumentData {
-  if (!isPlainObject(raw)) throw new MalformedValueError('Document data must be an object');
+  if (!isPlainObject(raw)) throw new MalformedValueError(notDocumentData);
   return decodeMap(raw, 0, false) as DocumentData;
 }
 
 /** Decodes the fields of a write, where server timestamps may stand at any depth. */
 export function decodeWriteData(raw: unknown): WriteData {
-  if (!isPlainObject(raw)) throw new MalformedValueError('Document data must be an object');
+  if (!isPlainObject(raw)) throw new MalformedValueError(notDocumentData);
   return decodeMap(raw, 0, true);
 }
 

@@ -9,7 +9,7 @@ import {
 } from './password_hash';
 
 export const minPasswordLength = 12;
-const maxPasswordLength = 1024;
+export const maxPasswordLength = 1024;
 
 export function normalizeEmail(email: string): string {
   return email.trim().toLowerCase();
