@@ -1,6 +1,5 @@
 import { execFile, spawn, type ChildProcess } from 'node:child_process';
 import { accessSync, constants, existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { delimiter, dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -42,19 +41,6 @@ process.on('exit', () => {
   for (const child of running) child.kill('SIGKILL');
 });
 
-async function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = createServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const address = probe.address();
-      probe.close(() =>
-        typeof address === 'object' && address !== null ? resolve(address.port) : reject(),
-      );
-    });
-  });
-}
-
 function exited(child: ChildProcess): Promise<void> {
   if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
   return new Promise((resolve) => child.once('exit', () => resolve()));
@@ -68,15 +54,16 @@ export interface StartOptions {
 }
 
 /**
- * Starts `node --import tsx server/main.ts` on a free port with a fresh data folder, serving the
- * built app in dist/ (run `vite build` first; `npm run test:e2e` does).
+ * Starts `node --import tsx server/main.ts` on a port the system picks, with a fresh data folder,
+ * serving the built app in dist/ (run `vite build` first; `npm run test:e2e` does).
  */
 export async function startServer(options: StartOptions = {}): Promise<TestServer> {
   const withApp = options.app ?? true;
   if (withApp && !existsSync(join(projectRoot, 'dist', 'index.html'))) {
     throw new Error('dist/ is missing: run `npx vite build` before the browser tests');
   }
-  const port = await freePort();
+  // 0 until the first start has reported the port it got; a restart asks for that same port.
+  let port = 0;
   const dataDir = mkdtempSync(join(tmpdir(), 'velkor-teer-e2e-'));
   let child: ChildProcess | undefined;
   let log = '';
@@ -108,7 +95,9 @@ export async function startServer(options: StartOptions = {}): Promise<TestServe
       const timer = setTimeout(() => reject(new Error(`Server did not start:\n${log}`)), 30_000);
       const onData = (chunk: Buffer) => {
         log += chunk.toString();
-        if (/listening on http/.test(log.slice(from))) {
+        const listening = /listening on http:\/\/127\.0\.0\.1:(\d+)/.exec(log.slice(from));
+        if (listening !== null) {
+          port = Number(listening[1]);
           clearTimeout(timer);
           resolve();
         }

@@ -1,6 +1,6 @@
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { existsSync } from 'node:fs';
-import { freePort } from './auth_emulator';
+import { freePort } from '../testing/free_port';
 
 /**
  * The Cloud Firestore emulator jar of the Debian package google-cloud-cli-firestore-emulator, run

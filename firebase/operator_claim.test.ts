@@ -12,6 +12,7 @@ import {
   signInWithEmailAndPassword,
 } from 'firebase/auth';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { waitUntil } from '../testing/wait';
 import { startAuthEmulator, type AuthEmulator } from './auth_emulator';
 
 const script = fileURLToPath(new URL('./operator_claim.ts', import.meta.url));
@@ -98,7 +99,8 @@ describe('operator claim script', () => {
     const openToken = await getIdToken(signedIn);
 
     // Tokens carry whole seconds: a revocation in the second of the sign-in would not end it.
-    await new Promise((resolve) => setTimeout(resolve, 1100));
+    const issuedAt = Date.parse((await getIdTokenResult(signedIn)).issuedAtTime);
+    await waitUntil(() => Date.now() >= issuedAt + 1000, 'the second after the sign-in');
     const result = await run(['revoke', 'op@example.com'], emulatorEnv);
 
     expect(result.code).toBe(0);

@@ -1,4 +1,3 @@
-import { createServer } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import WebSocket, { WebSocketServer } from 'ws';
 import { AuthError } from '../lib/platform/auth_service';
@@ -10,6 +9,7 @@ import {
   type WebSocketConstructor,
 } from '../lib/platform/server_document_store';
 import { targetKey, type Target } from '../protocol/targets';
+import { freePort } from '../testing/free_port';
 import { waitUntil } from '../testing/wait';
 import { rulesWithOpenCollections, runServer, type RunningServer } from '../testing/test_server';
 
@@ -24,19 +24,16 @@ afterEach(async () => {
 
 /** An address where nothing listens. */
 async function deadUrl(): Promise<string> {
-  const port = await new Promise<number>((resolve) => {
-    const probe = createServer().listen(0, '127.0.0.1', () => {
-      const { port } = probe.address() as { port: number };
-      probe.close(() => resolve(port));
-    });
-  });
-  return `http://127.0.0.1:${port}`;
+  return `http://127.0.0.1:${await freePort()}`;
 }
 
-function storeAt(url: string): ServerDocumentStore {
+function storeAt(
+  url: string,
+  WebSocketImpl = WebSocket as unknown as WebSocketConstructor,
+): ServerDocumentStore {
   const store = new ServerDocumentStore({
     baseUrl: url,
-    WebSocketImpl: WebSocket as unknown as WebSocketConstructor,
+    WebSocketImpl,
     token: () => undefined,
     reconnectMs: { initial: 50, max: 200 },
   });
@@ -60,15 +57,21 @@ describe('the server adapters without a server', () => {
     expect(await failureOf(call(storeAt(await deadUrl())))).toBeInstanceOf(SocketError);
   });
 
-  it('reports "unavailable" to a listener instead of staying silent', async () => {
+  it('reports "unavailable" to a listener once instead of staying silent', async () => {
+    let attempts = 0;
+    class CountedWebSocket extends WebSocket {
+      constructor(url: string) {
+        super(url);
+        attempts++;
+      }
+    }
     const failures: string[] = [];
-    storeAt(await deadUrl()).listenDocument(
+    storeAt(await deadUrl(), CountedWebSocket as unknown as WebSocketConstructor).listenDocument(
       { collection: 'config', id: 'settings' },
       { next: () => failures.push('snapshot'), error: (failure) => failures.push(failure.code) },
     );
-    await waitUntil(() => failures.length > 0, 'a failure');
-    // Further failed reconnects do not repeat it.
-    await new Promise((resolve) => setTimeout(resolve, 300));
+    // Each attempt opens only once the one before it has failed: at the fourth, three have.
+    await waitUntil(() => attempts >= 4, 'three failed connection attempts');
     expect(failures).toEqual(['unavailable']);
   });
 

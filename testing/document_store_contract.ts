@@ -11,7 +11,7 @@ import {
   type Unsubscribe,
   type WriteData,
 } from '../lib/platform/document_store';
-import { settle, waitUntil } from './wait';
+import { waitUntil } from './wait';
 
 export interface DocumentStoreFixture {
   store: DocumentStore;
@@ -39,7 +39,24 @@ class Recorder<T> {
     expect(this.failures).toEqual([]);
     return this.snapshots[count - 1] as T;
   }
+
+  /** Waits for the latest snapshot to show `sentinel`, then hands back every snapshot so far. */
+  async waitForSentinel(sentinel: (snapshot: T) => boolean): Promise<T[]> {
+    await waitUntil(() => {
+      const latest = this.snapshots.at(-1);
+      return (latest !== undefined && sentinel(latest)) || this.failures.length > 0;
+    }, 'the sentinel write');
+    expect(this.failures).toEqual([]);
+    return this.snapshots;
+  }
 }
+
+/**
+ * A write made after the ones a test expects no snapshot for: once its own snapshot is in, a
+ * snapshot of those earlier writes would already have arrived.
+ */
+const sentinel = { sentinel: true };
+const isSentinel = (data: DocumentData | undefined) => data?.sentinel === true;
 
 /**
  * The behaviour every DocumentStore adapter must show, through the port alone. `setup` runs
@@ -109,8 +126,9 @@ export function describeDocumentStoreContract(
 
         await store.setDocument({ collection: 'items', id: 'b' }, { n: 3 });
         await store.setDocument({ collection: 'others', id: 'a' }, { n: 3 });
-        await settle();
-        expect(recorder.snapshots).toHaveLength(3);
+        await store.setDocument(ref, sentinel);
+        const snapshots = await recorder.waitForSentinel((snapshot) => isSentinel(snapshot.data));
+        expect(snapshots).toHaveLength(4);
       });
 
       it('delivers a snapshot after each change of a queried collection, and none for another collection', async () => {
@@ -124,8 +142,11 @@ export function describeDocumentStoreContract(
         expect(third.docs.map((d) => d.data)).toEqual([{ n: 2 }, { n: 1 }]);
 
         await store.setDocument({ collection: 'others', id: 'b' }, { n: 5 });
-        await settle();
-        expect(recorder.snapshots).toHaveLength(3);
+        await store.setDocument({ collection: 'items', id: 'sentinel' }, { n: 3, ...sentinel });
+        const snapshots = await recorder.waitForSentinel((snapshot) =>
+          isSentinel(snapshot.docs[0]?.data),
+        );
+        expect(snapshots).toHaveLength(4);
       });
 
       it('stops delivering once unsubscribed', async () => {
@@ -137,13 +158,18 @@ export function describeDocumentStoreContract(
           { collection: 'items', orderBy: 'n' },
           queryRecorder.observer,
         );
+        // Another collection, so that it keeps no listen of the two above alive.
+        const sentinelRef = { collection: 'others', id: 'sentinel' };
+        const sentinelRecorder = listenDocument(sentinelRef);
         await recorder.waitForSnapshots(1);
         await queryRecorder.waitForSnapshots(1);
+        await sentinelRecorder.waitForSnapshots(1);
 
         unsubscribe();
         unsubscribeQuery();
         await store.setDocument(ref, { n: 1 });
-        await settle();
+        await store.setDocument(sentinelRef, sentinel);
+        await sentinelRecorder.waitForSentinel((snapshot) => isSentinel(snapshot.data));
         expect(recorder.snapshots).toHaveLength(1);
         expect(queryRecorder.snapshots).toHaveLength(1);
       });

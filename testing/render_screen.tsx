@@ -44,6 +44,11 @@ export interface RenderedScreen extends RenderResult {
   screenViews(): readonly string[];
   /** Hands every queued store event to its listener and lets the screens redraw. */
   settle(): Promise<void>;
+  /**
+   * Waits until every store and sign-in call made so far has answered, then until the screens
+   * have done all they do with the answers: what has not happened by then will not happen.
+   */
+  answered(): Promise<void>;
 }
 
 /**
@@ -72,6 +77,12 @@ export function renderScreen(route: RouteName, options: RenderScreenOptions = {}
     screenViews: () => platform.analytics.views,
     settle: () =>
       act(async () => {
+        await platform.store.flush();
+      }),
+    // An async `act` ends in a macrotask, after every microtask the answers set off, and redraws.
+    answered: () =>
+      act(async () => {
+        await Promise.all([platform.store.callsAnswered(), platform.auth.callsAnswered()]);
         await platform.store.flush();
       }),
   };

@@ -1,3 +1,5 @@
+import { setImmediate } from 'node:timers/promises';
+
 /** Polls `condition` every few milliseconds until it holds; fails after `timeoutMs`. */
 export async function waitUntil(
   condition: () => boolean,
@@ -13,7 +15,11 @@ export async function waitUntil(
   }
 }
 
-/** Lets a short stretch of real time pass, long enough for a local backend to push a change. */
-export function settle(ms = 150): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, ms));
+/**
+ * Resolves once every microtask queued so far, and every one those queue in turn, has run. Code
+ * that waits on nothing outside the process (the in-memory services) has then done all it will
+ * do by itself, so a check afterwards that something did not happen is final.
+ */
+export function microtasksRun(): Promise<void> {
+  return setImmediate();
 }

@@ -1,7 +1,8 @@
 import { FirebaseError, deleteApp, initializeApp, type FirebaseApp } from 'firebase/app';
 import { connectAuthEmulator } from 'firebase/auth';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { freePort, startAuthEmulator, type AuthEmulator } from '../../firebase/auth_emulator';
+import { startAuthEmulator, type AuthEmulator } from '../../firebase/auth_emulator';
+import { freePort } from '../../testing/free_port';
 import { describeAuthServiceContract } from '../../testing/auth_service_contract';
 import { AuthError } from './auth_service';
 import { FirebaseAuthService, initializeAppAuth, toAuthFailure } from './firebase_auth_service';

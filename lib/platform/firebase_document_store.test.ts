@@ -415,7 +415,11 @@ describe('listeners without a backend', () => {
       { next() {}, error },
     );
     stop();
-    await new Promise((resolve) => setTimeout(resolve, graceMs * 5));
+    // The same listen, started after and left running, is the sentinel: its "unavailable" comes
+    // after the one the stopped listener would have heard.
+    await new Promise<StoreError>((resolve) => {
+      store.listenDocument({ collection: 'config', id: 'settings' }, { next() {}, error: resolve });
+    });
 
     expect(error).not.toHaveBeenCalled();
   });

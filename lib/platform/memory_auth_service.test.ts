@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { AuthError } from './auth_service';
 import { MemoryAuthService } from './memory_auth_service';
+import { microtasksRun } from '../../testing/wait';
 
 function service(now = 1_700_000_000_000) {
   const auth = new MemoryAuthService({ now: () => now });
@@ -66,7 +67,7 @@ describe('MemoryAuthService', () => {
     auth.hold('signIn');
     let done = false;
     const signingIn = auth.signIn('operator@example.com', 'secret').then(() => (done = true));
-    await new Promise((resolve) => setTimeout(resolve, 10));
+    await microtasksRun();
     expect(done).toBe(false);
 
     auth.release('signIn');

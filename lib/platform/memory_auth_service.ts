@@ -1,4 +1,5 @@
 import { AuthError, type AuthService, type AuthUser } from './auth_service';
+import { PendingCalls } from './memory_pending_calls';
 
 /** An operation of the service, as the failure and hold hooks name it. */
 export type AuthOperation = 'currentUser' | 'signIn' | 'signOut';
@@ -36,6 +37,7 @@ export class MemoryAuthService implements AuthService {
   private readonly now: () => number;
   private readonly forcedFailures = new Map<AuthOperation, unknown[]>();
   private readonly holds = new Map<AuthOperation, Deferred>();
+  private readonly pending = new PendingCalls();
 
   /** Every sign-in attempt, with the texts exactly as they were passed. */
   readonly signInCalls: { email: string; password: string }[] = [];
@@ -47,27 +49,33 @@ export class MemoryAuthService implements AuthService {
 
   // The port.
 
-  async currentUser(): Promise<AuthUser | null> {
-    await this.gate('currentUser');
-    return this.backend.session === null ? null : { ...this.backend.session };
+  currentUser(): Promise<AuthUser | null> {
+    return this.pending.track(async () => {
+      await this.gate('currentUser');
+      return this.backend.session === null ? null : { ...this.backend.session };
+    });
   }
 
-  async signIn(email: string, password: string): Promise<void> {
+  signIn(email: string, password: string): Promise<void> {
     this.signInCalls.push({ email, password });
-    await this.gate('signIn');
-    if (!emailPattern.test(email)) {
-      throw new AuthError('invalid-email', 'The e-mail address is badly formatted.');
-    }
-    const account = this.backend.passwords.get(email.toLowerCase());
-    if (account === undefined || account.password !== password) {
-      throw new AuthError('invalid-credential', wrongCredentials);
-    }
-    this.backend.session = { email: account.email, lastSignInTime: this.now() };
+    return this.pending.track(async () => {
+      await this.gate('signIn');
+      if (!emailPattern.test(email)) {
+        throw new AuthError('invalid-email', 'The e-mail address is badly formatted.');
+      }
+      const account = this.backend.passwords.get(email.toLowerCase());
+      if (account === undefined || account.password !== password) {
+        throw new AuthError('invalid-credential', wrongCredentials);
+      }
+      this.backend.session = { email: account.email, lastSignInTime: this.now() };
+    });
   }
 
-  async signOut(): Promise<void> {
-    await this.gate('signOut');
-    this.backend.session = null;
+  signOut(): Promise<void> {
+    return this.pending.track(async () => {
+      await this.gate('signOut');
+      this.backend.session = null;
+    });
   }
 
   // Test hooks.
@@ -104,6 +112,11 @@ export class MemoryAuthService implements AuthService {
       resolve = r;
     });
     this.holds.set(operation, { promise, resolve });
+  }
+
+  /** Resolves once every call made so far has answered; a held call delays it. */
+  callsAnswered(): Promise<void> {
+    return this.pending.answered();
   }
 
   /** Lets the held calls of `operation` go ahead; later calls no longer wait. */

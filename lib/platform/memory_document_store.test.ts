@@ -10,6 +10,7 @@ import {
 import { generateDocumentId } from '../../protocol/document_ids';
 import { MemoryDocumentStore, type StoreCall } from './memory_document_store';
 import { SocketError } from '../../protocol/network';
+import { microtasksRun } from '../../testing/wait';
 
 function recorder<T>() {
   const events: ({ snapshot: T } | { failure: StoreError })[] = [];
@@ -225,7 +226,7 @@ describe('MemoryDocumentStore', () => {
       let settled = false;
       const write = store.setDocument(ref, { n: 1 }).then(() => (settled = true));
       const id = store.addDocument('messages', {});
-      await new Promise((resolve) => setTimeout(resolve, 10));
+      await microtasksRun();
       expect(settled).toBe(false);
       expect(store.peek('items', 'a')).toBeUndefined();
 

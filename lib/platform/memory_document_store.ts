@@ -20,6 +20,7 @@ import {
   valueKey,
 } from '../../protocol/store_values';
 import { generateDocumentId } from '../../protocol/document_ids';
+import { PendingCalls } from './memory_pending_calls';
 
 /** A one-shot call as a call interceptor sees it. */
 export interface StoreCall {
@@ -118,6 +119,7 @@ export class MemoryDocumentStore implements DocumentStore {
   private held: Deferred | undefined;
   private offlineGate: Deferred | undefined;
   private queuedDeliveries = 0;
+  private readonly pending = new PendingCalls();
 
   constructor(options: MemoryDocumentStoreOptions = {}) {
     this.now = options.now ?? (() => Date.now());
@@ -275,6 +277,11 @@ export class MemoryDocumentStore implements DocumentStore {
     this.interceptor = interceptor;
   }
 
+  /** Resolves once every one-shot call made so far has answered; a held call delays it. */
+  callsAnswered(): Promise<void> {
+    return this.pending.answered();
+  }
+
   /** Resolves once every snapshot and failure queued so far has been handed to its listener. */
   async flush(): Promise<void> {
     while (this.queuedDeliveries > 0) {
@@ -305,7 +312,15 @@ export class MemoryDocumentStore implements DocumentStore {
    * `prepare` checks and copies the arguments at once, so that the call sees them as they were
    * when it was made; its failure, like every other, arrives as a rejection.
    */
-  private async runCall<P, T>(
+  private runCall<P, T>(
+    call: StoreCall,
+    prepare: () => P,
+    perform: (prepared: P) => T,
+  ): Promise<T> {
+    return this.pending.track(() => this.answerCall(call, prepare, perform));
+  }
+
+  private async answerCall<P, T>(
     call: StoreCall,
     prepare: () => P,
     perform: (prepared: P) => T,

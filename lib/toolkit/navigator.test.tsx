@@ -125,15 +125,17 @@ describe('NavigatorProvider', () => {
       navigator().pop();
     });
     await waitFor(() => expect(window.history.state).toMatchObject({ index: 0 }));
-    await act(async () => {
-      await new Promise((resolve) => setTimeout(resolve, 20));
-    });
     expect(stack()).toEqual(['/']);
+    // Forward is the sentinel: the browser answers it after any step the two pops set off, and
+    // it must reopen just the one screen above.
+    act(() => window.history.forward());
+    await waitFor(() => expect(stack()).toEqual(['/', '/admin']));
     expect(onRouteChange.mock.calls.map(([name]) => name)).toEqual([
       '/',
       '/admin',
       '/admin/dashboard',
       '/',
+      '/admin',
     ]);
   });
 });

@@ -69,7 +69,7 @@ describe('AdminDashboardScreen', () => {
     const view = await openDashboard();
     view.platform.auth.failNext('signOut', new Error('offline'));
     await view.user.click(top(view).getByRole('button', { name: 'Logout' }));
-    await new Promise((resolve) => setTimeout(resolve, 20));
+    await view.answered();
     expect(view.routeStack()).toEqual(['/dream', '/admin/dashboard']);
     expect(view.queryByRole('alert')).toBeNull();
   });

@@ -115,7 +115,7 @@ describe.each(editors)('the $card editor', ({ card, saveLabel, success, fill, st
       });
       if (!succeeds) view.platform.auth.setCurrentUser(null);
       view.platform.auth.release('currentUser');
-      await new Promise((resolve) => setTimeout(resolve, 50));
+      await view.answered();
       expect(stored(view) !== undefined).toBe(succeeds);
       expect(view.queryByText(success)).toBeNull();
       expect(view.queryByText(/^Error: /)).toBeNull();

@@ -240,8 +240,7 @@ describe('AdminLoginScreen login', () => {
       expect(view.routeStack()).toEqual(['/dream']);
     });
     view.platform.auth.release('signIn');
-    await view.platform.auth.currentUser();
-    await new Promise((resolve) => setTimeout(resolve, 20));
+    await view.answered();
     expect(view.routeStack()).toEqual(['/dream']);
   });
 });

@@ -135,7 +135,7 @@ describe('AdminSettingsScreen', () => {
     await view.user.click(s.save());
     expect(await findSnackBar(view, 'Please fill in both time fields')).toBeInTheDocument();
     expect(s.top.getByText('✅ Settings saved successfully!')).toBeInTheDocument();
-    await new Promise((resolve) => setTimeout(resolve, 20));
+    await view.answered();
     expect(view.platform.store.peek('config', 'settings')).toBeUndefined();
   });
 
