@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { HashingBusyError, hashPassword, verifyPassword } from './password_hash';
+import { HashingBusyError, hashPassword, verifyPassword, type HashingLane } from './password_hash';
 
 const cheap = { logN: 10, r: 8, p: 1 };
 
@@ -45,5 +45,29 @@ describe('password hashes', () => {
     expect(await verifyPassword('the password', await hashPassword('the password', cheap))).toBe(
       true,
     );
+  });
+
+  it('refuses one client beyond its share of the queue before it refuses everyone', async () => {
+    const hash = await hashPassword('the password', cheap);
+    const flood: HashingLane = { key: '203.0.113.1', priority: false };
+    const outcomes = await Promise.allSettled([
+      ...Array.from({ length: 20 }, () => verifyPassword('guess', hash, flood)),
+      verifyPassword('the password', hash, { key: '198.51.100.2', priority: false }),
+    ]);
+    const scopes = outcomes.map((o) =>
+      o.status === 'fulfilled' ? o.value : (o.reason as HashingBusyError).scope,
+    );
+    expect(scopes).toEqual([...Array(4).fill(false), ...Array(16).fill('lane'), true]);
+  });
+
+  it('lets a client that signed in here before past a full queue', async () => {
+    const hash = await hashPassword('the password', cheap);
+    const many = Array.from({ length: 40 }, (_, i) =>
+      verifyPassword('guess', hash, { key: `lane-${i}`, priority: false }),
+    );
+    const known = verifyPassword('the password', hash, { key: 'operator', priority: true });
+    const outcomes = await Promise.allSettled(many);
+    expect(outcomes.filter((o) => o.status === 'rejected')).toHaveLength(6);
+    expect(await known).toBe(true);
   });
 });

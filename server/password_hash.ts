@@ -15,28 +15,62 @@ const keyBytes = 32;
 const maxConcurrent = 2;
 /** Beyond this many waiting, a hash is refused rather than queued: a flood must not stall the rest. */
 const maxWaiting = 32;
+/** One client address may hold this many places in the queue, so it is refused before everyone. */
+const maxPerLane = 4;
+
+/** Who a hash is computed for: the client address, and whether it has signed in here before. */
+export interface HashingLane {
+  key: string;
+  /** Goes ahead of the others and is not refused by a full queue (but still by its own lane). */
+  priority: boolean;
+}
 
 /** Too many hashes are being computed or waiting; the caller may try again shortly. */
-export class HashingBusyError extends Error {}
-
-let running = 0;
-const waiting: (() => void)[] = [];
-
-async function limited<T>(work: () => Promise<T>): Promise<T> {
-  if (running >= maxConcurrent) {
-    if (waiting.length >= maxWaiting) throw new HashingBusyError('Password hashing is saturated');
-    await new Promise<void>((resolve) => waiting.push(resolve));
-  }
-  running++;
-  try {
-    return await work();
-  } finally {
-    running--;
-    waiting.shift()?.();
+export class HashingBusyError extends Error {
+  constructor(readonly scope: 'lane' | 'server') {
+    super(scope === 'lane' ? 'Too many hashes for one client' : 'Password hashing is saturated');
   }
 }
 
-function derive(password: string, salt: Buffer, cost: ScryptCost): Promise<Buffer> {
+let running = 0;
+const waiting: (() => void)[] = [];
+const perLane = new Map<string, number>();
+
+async function limited<T>(work: () => Promise<T>, lane: HashingLane | undefined): Promise<T> {
+  const held = lane === undefined ? 0 : (perLane.get(lane.key) ?? 0);
+  if (lane !== undefined && held >= maxPerLane) throw new HashingBusyError('lane');
+  if (running >= maxConcurrent && waiting.length >= maxWaiting && lane?.priority !== true) {
+    throw new HashingBusyError('server');
+  }
+  if (lane !== undefined) perLane.set(lane.key, held + 1);
+  try {
+    if (running >= maxConcurrent) {
+      await new Promise<void>((resolve) =>
+        lane?.priority === true ? waiting.unshift(resolve) : waiting.push(resolve),
+      );
+    }
+    running++;
+    try {
+      return await work();
+    } finally {
+      running--;
+      waiting.shift()?.();
+    }
+  } finally {
+    if (lane !== undefined) {
+      const left = (perLane.get(lane.key) ?? 1) - 1;
+      if (left === 0) perLane.delete(lane.key);
+      else perLane.set(lane.key, left);
+    }
+  }
+}
+
+function derive(
+  password: string,
+  salt: Buffer,
+  cost: ScryptCost,
+  lane?: HashingLane,
+): Promise<Buffer> {
   const N = 2 ** cost.logN;
   const options: ScryptOptions = { N, r: cost.r, p: cost.p, maxmem: 256 * N * cost.r };
   return limited(
@@ -46,6 +80,7 @@ function derive(password: string, salt: Buffer, cost: ScryptCost): Promise<Buffe
           failure ? reject(failure) : resolve(key),
         );
       }),
+    lane,
   );
 }
 
@@ -78,25 +113,44 @@ function parse(encoded: string): { cost: ScryptCost; salt: Buffer; key: Buffer }
   };
 }
 
-export async function verifyPassword(password: string, encoded: string): Promise<boolean> {
+export async function verifyPassword(
+  password: string,
+  encoded: string,
+  lane?: HashingLane,
+): Promise<boolean> {
   const stored = parse(encoded);
   if (stored === undefined) return false;
-  const key = await derive(password, stored.salt, stored.cost);
+  const key = await derive(password, stored.salt, stored.cost, lane);
   return key.length === stored.key.length && timingSafeEqual(key, stored.key);
 }
 
 const dummyHashes = new Map<string, Promise<string>>();
 
-/**
- * Spends the same work as checking a real password, for an e-mail that has no account, so that
- * the answer's timing does not tell which addresses exist.
- */
-export async function spendVerification(cost: ScryptCost = defaultCost): Promise<void> {
+function dummyHash(cost: ScryptCost): Promise<string> {
   const key = `${cost.logN}/${cost.r}/${cost.p}`;
   let dummy = dummyHashes.get(key);
   if (dummy === undefined) {
     dummy = hashPassword(randomBytes(16).toString('hex'), cost);
     dummyHashes.set(key, dummy);
   }
-  await verifyPassword('not the password', await dummy);
+  return dummy;
+}
+
+/**
+ * Builds the hash that `spendVerification` checks against. The server does it at start: built on
+ * first use, the first unknown e-mail would take twice as long as any wrong password.
+ */
+export async function prepareVerification(cost: ScryptCost = defaultCost): Promise<void> {
+  await dummyHash(cost);
+}
+
+/**
+ * Spends the same work as checking a real password, for an e-mail that has no account, so that
+ * the answer's timing does not tell which addresses exist.
+ */
+export async function spendVerification(
+  cost: ScryptCost = defaultCost,
+  lane?: HashingLane,
+): Promise<void> {
+  await verifyPassword('not the password', await dummyHash(cost), lane);
 }
