@@ -4,12 +4,12 @@ import { heartbeatIntervalMs } from '../protocol/messages';
 import { ScreenViewCounts } from './analytics_counts';
 import { apiErrors } from './api_errors';
 import { authRoutes } from './auth_routes';
-import { openDatabase, type Db } from './database';
+import { openServerDatabase, type Db } from './database';
 import { DocumentRepository } from './document_repository';
 import { documentsRoutes } from './documents_routes';
 import { listenSocket, originAllowedFor } from './listen_socket';
 import { OperatorAccounts } from './operators';
-import { defaultCost, type ScryptCost } from './password_hash';
+import { defaultCost, prepareVerification, type ScryptCost } from './password_hash';
 import { RateLimiter } from './rate_limit';
 import { RealtimeHub, type HubOptions } from './realtime_hub';
 import { refusedAs, schemaCompilerOptions } from './request_validation';
@@ -57,9 +57,11 @@ const bodyLimit = 64 * 1024;
 export async function createTeerServer(options: TeerServerOptions): Promise<TeerServer> {
   const clock = options.clock ?? Date.now;
   const rules: AccessRules = options.rules ?? defaultRules;
-  const db = openDatabase(options.dataDir);
+  const { db, lock } = openServerDatabase(options.dataDir);
+  const scryptCost = options.scryptCost ?? defaultCost;
+  await prepareVerification(scryptCost);
   const repo = new DocumentRepository(db, clock);
-  const accounts = new OperatorAccounts(db, options.scryptCost ?? defaultCost);
+  const accounts = new OperatorAccounts(db, scryptCost);
   const sessions = new Sessions(db, clock);
   const contactLimit = options.contactLimit ?? { count: 10, windowMs: 10 * 60 * 1000 };
   const hub = new RealtimeHub(repo, rules, {
@@ -109,6 +111,7 @@ export async function createTeerServer(options: TeerServerOptions): Promise<Teer
       hub.close();
       await app.close();
       db.close();
+      lock.release();
     },
   };
 }
