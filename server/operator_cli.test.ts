@@ -11,8 +11,8 @@ const dataDir = mkdtempSync(join(tmpdir(), 'velkor-teer-cli-'));
 
 afterAll(() => rmSync(dataDir, { recursive: true, force: true }));
 
-function cli(args: string[], password?: string) {
-  const env: NodeJS.ProcessEnv = { ...process.env, TEER_DATA_DIR: dataDir };
+function cli(args: string[], password?: string, folder = dataDir) {
+  const env: NodeJS.ProcessEnv = { ...process.env, TEER_DATA_DIR: folder };
   delete env.TEER_OPERATOR_PASSWORD;
   if (password !== undefined) env.TEER_OPERATOR_PASSWORD = password;
   return new Promise<{ code: number; out: string }>((resolve) => {
@@ -74,6 +74,9 @@ describe('the operator command line', { timeout: 30_000 }, () => {
     ],
     ['an unknown operator', ['remove', 'nobody@example.com'], undefined, 1, 'not an operator'],
     ['an unknown command', ['delete', 'b@example.com'], undefined, 2, 'Usage'],
+    ['a password from the common lists', ['add', 'b@example.com'], 'password1234', 1, 'common'],
+    ['a listed password with digits added', ['add', 'b@example.com'], 'Sunshine2024!', 1, 'common'],
+    ['one character repeated', ['add', 'b@example.com'], 'aaaaaaaaaaaa', 1, 'different characters'],
   ])('refuses %s', async (_, args, password, code, text) => {
     const outcome = await cli(args, password);
     expect(outcome.code).toBe(code);

@@ -1,14 +1,24 @@
 import { resolve } from 'node:path';
+import { pino } from 'pino';
+import { BackupError, backupDatabase, restoreDatabase } from './backup';
+import { DataFolderBusyError } from './data_folder_lock';
 import { openDatabase } from './database';
-import { OperatorAccounts, OperatorError } from './operators';
+import { OperatorAccounts, OperatorError, normalizeEmail } from './operators';
+import { securityLog } from './security_log';
 
 const usage = `Usage: npm run operator -- <command>
   add <email>      create an operator account
   remove <email>   delete an account and end its sessions
   list             show every operator
   passwd <email>   set a new password and end the account's sessions
+  backup <file>    write a consistent copy of the database, also while the server runs
+  restore <file>   check a backup and put it in place of the database (server stopped)
 The password is read from TEER_OPERATOR_PASSWORD when set, otherwise asked for without echo.
-The database is the one in TEER_DATA_DIR (default ./data).`;
+The database is the one in TEER_DATA_DIR (default ./data). Account changes and restores are
+written to the security log, one JSON line each on standard error.`;
+
+// The same structured lines as the server's log, so both can be collected together.
+const log = pino({ base: { source: 'operator-cli' } }, pino.destination(2));
 
 /** Reads one line from the terminal without showing what is typed. */
 function promptHidden(question: string): Promise<string> {
@@ -52,45 +62,83 @@ async function newPassword(): Promise<string> {
   return first;
 }
 
-async function run(args: string[]): Promise<number> {
-  const [command, email, ...rest] = args;
-  const needsEmail = command === 'add' || command === 'remove' || command === 'passwd';
-  const known = needsEmail || command === 'list';
-  if (!known || (needsEmail && (email === undefined || rest.length > 0))) {
-    console.error(usage);
-    return 2;
-  }
-  const db = openDatabase(resolve(process.env.TEER_DATA_DIR ?? 'data'));
+const emailCommands = ['add', 'remove', 'passwd'];
+const fileCommands = ['backup', 'restore'];
+
+async function accountCommand(command: string, email: string, dataDir: string): Promise<void> {
+  const db = openDatabase(dataDir);
   const accounts = new OperatorAccounts(db);
+  const account = normalizeEmail(email);
   try {
     switch (command) {
       case 'add':
-        await accounts.add(email as string, await newPassword());
-        console.log(`Added operator ${(email as string).trim().toLowerCase()}.`);
-        return 0;
+        await accounts.add(email, await newPassword());
+        securityLog(log, 'operator-added', { account });
+        console.log(`Added operator ${account}.`);
+        return;
       case 'remove':
-        if (!accounts.remove(email as string))
-          throw new OperatorError(`${email} is not an operator.`);
-        console.log(`Removed operator ${email} and ended its sessions.`);
-        return 0;
-      case 'passwd':
-        await accounts.setPassword(email as string, await newPassword());
-        console.log(`Changed the password of ${email} and ended its sessions.`);
-        return 0;
+        if (!accounts.remove(email)) throw new OperatorError(`${email} is not an operator.`);
+        securityLog(log, 'operator-removed', { account });
+        console.log(`Removed operator ${account} and ended its sessions.`);
+        return;
       default:
-        for (const entry of accounts.list()) {
-          console.log(`${entry.email}\tadded ${new Date(entry.createdAt).toISOString()}`);
-        }
-        return 0;
+        await accounts.setPassword(email, await newPassword());
+        securityLog(log, 'operator-password-changed', { account });
+        console.log(`Changed the password of ${account} and ended its sessions.`);
     }
+  } finally {
+    db.close();
+  }
+}
+
+function listCommand(dataDir: string): void {
+  const db = openDatabase(dataDir);
+  try {
+    for (const entry of new OperatorAccounts(db).list()) {
+      console.log(`${entry.email}\tadded ${new Date(entry.createdAt).toISOString()}`);
+    }
+  } finally {
+    db.close();
+  }
+}
+
+async function fileCommand(command: string, file: string, dataDir: string): Promise<void> {
+  if (command === 'backup') {
+    await backupDatabase(dataDir, file);
+    console.log(`Backed up the database to ${file}.`);
+    return;
+  }
+  const { databaseId, keptAs } = await restoreDatabase(dataDir, file);
+  securityLog(log, 'database-restored', { file, id: databaseId });
+  console.log(`Restored the database from ${file}.`);
+  if (keptAs !== undefined) console.log(`The database it replaced is kept as ${keptAs}.`);
+}
+
+async function run(args: string[]): Promise<number> {
+  const [command = '', operand, ...rest] = args;
+  const withOperand = emailCommands.includes(command) || fileCommands.includes(command);
+  const known = withOperand || command === 'list';
+  if (!known || (withOperand && (operand === undefined || rest.length > 0))) {
+    console.error(usage);
+    return 2;
+  }
+  const dataDir = resolve(process.env.TEER_DATA_DIR ?? 'data');
+  try {
+    if (command === 'list') listCommand(dataDir);
+    else if (fileCommands.includes(command)) {
+      await fileCommand(command, resolve(operand as string), dataDir);
+    } else await accountCommand(command, operand as string, dataDir);
+    return 0;
   } catch (failure) {
-    if (failure instanceof OperatorError) {
+    if (
+      failure instanceof OperatorError ||
+      failure instanceof BackupError ||
+      failure instanceof DataFolderBusyError
+    ) {
       console.error(failure.message);
       return 1;
     }
     throw failure;
-  } finally {
-    db.close();
   }
 }
 

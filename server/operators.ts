@@ -1,15 +1,18 @@
 import { characterCount } from '../protocol/access_rules';
+import { isCommonPassword } from './common_passwords';
 import type { Db } from './database';
 import {
   defaultCost,
   hashPassword,
   spendVerification,
   verifyPassword,
+  type HashingLane,
   type ScryptCost,
 } from './password_hash';
 
 export const minPasswordLength = 12;
 export const maxPasswordLength = 1024;
+const minDistinctCharacters = 5;
 
 export function normalizeEmail(email: string): string {
   return email.trim().toLowerCase();
@@ -20,7 +23,7 @@ export function isValidEmail(email: string): boolean {
 }
 
 /** Why a new password is refused, or undefined when it is acceptable. */
-export function passwordProblem(password: string): string | undefined {
+export async function passwordProblem(password: string): Promise<string | undefined> {
   if (characterCount(password) < minPasswordLength) {
     return `The password must be at least ${minPasswordLength} characters long.`;
   }
@@ -28,6 +31,12 @@ export function passwordProblem(password: string): string | undefined {
   if (password !== password.trim()) {
     // The login screen trims what is typed, so such a password could never be entered.
     return 'The password must not begin or end with white space.';
+  }
+  if (new Set(password).size < minDistinctCharacters) {
+    return `The password must hold at least ${minDistinctCharacters} different characters.`;
+  }
+  if (await isCommonPassword(password)) {
+    return 'This password is on the lists of common passwords that attackers try first. Please choose another.';
   }
   return undefined;
 }
@@ -46,16 +55,16 @@ export class OperatorAccounts {
     private readonly cost: ScryptCost = defaultCost,
   ) {}
 
-  private checked(email: string, password: string): string {
+  private async checked(email: string, password: string): Promise<string> {
     const normalized = normalizeEmail(email);
     if (!isValidEmail(normalized)) throw new OperatorError(`"${email}" is not an e-mail address.`);
-    const problem = passwordProblem(password);
+    const problem = await passwordProblem(password);
     if (problem !== undefined) throw new OperatorError(problem);
     return normalized;
   }
 
   async add(email: string, password: string): Promise<void> {
-    const normalized = this.checked(email, password);
+    const normalized = await this.checked(email, password);
     if (this.exists(normalized)) throw new OperatorError(`${normalized} is already an operator.`);
     const hash = await hashPassword(password, this.cost);
     this.db
@@ -70,7 +79,7 @@ export class OperatorAccounts {
     );
   }
 
-  /** Removes the account and, through the foreign key, every session it holds. */
+  /** Removes the account and, through the foreign keys, its sessions and known devices. */
   remove(email: string): boolean {
     return (
       this.db.prepare('DELETE FROM operators WHERE email = ?').run(normalizeEmail(email)).changes >
@@ -89,7 +98,7 @@ export class OperatorAccounts {
 
   /** A new password ends every session of the account: whoever knew the old one is signed out. */
   async setPassword(email: string, password: string): Promise<void> {
-    const normalized = this.checked(email, password);
+    const normalized = await this.checked(email, password);
     if (!this.exists(normalized)) throw new OperatorError(`${normalized} is not an operator.`);
     const hash = await hashPassword(password, this.cost);
     this.db.transaction(() => {
@@ -97,20 +106,22 @@ export class OperatorAccounts {
         .prepare('UPDATE operators SET password_hash = ? WHERE email = ?')
         .run(hash, normalized);
       this.db.prepare('DELETE FROM sessions WHERE email = ?').run(normalized);
+      // A device that knew the old password proves nothing any more.
+      this.db.prepare('DELETE FROM known_devices WHERE email = ?').run(normalized);
     })();
   }
 
   /** Whether the password is the account's; an unknown account costs the same time. */
-  async verify(email: string, password: string): Promise<boolean> {
+  async verify(email: string, password: string, lane?: HashingLane): Promise<boolean> {
     const row = this.db
       .prepare<[string], { password_hash: string }>(
         'SELECT password_hash FROM operators WHERE email = ?',
       )
       .get(normalizeEmail(email));
     if (row === undefined) {
-      await spendVerification(this.cost);
+      await spendVerification(this.cost, lane);
       return false;
     }
-    return verifyPassword(password, row.password_hash);
+    return verifyPassword(password, row.password_hash, lane);
   }
 }
