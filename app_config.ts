@@ -12,6 +12,18 @@ export interface AppConfig {
   contactEmail: string;
   /** Firebase builds served elsewhere than Firebase Hosting, which supplies its own at start-up. */
   firebase?: FirebaseWebConfig;
+  /** Firebase builds for tests and local trials: the local emulators to talk to instead. */
+  firebaseEmulators?: FirebaseEmulators;
+}
+
+export interface EmulatorAddress {
+  host: string;
+  port: number;
+}
+
+export interface FirebaseEmulators {
+  firestore?: EmulatorAddress;
+  auth?: EmulatorAddress;
 }
 
 const firebaseConfigKeys = [
@@ -60,6 +72,28 @@ function readFirebaseConfig(text: string | undefined): FirebaseWebConfig | undef
   return config;
 }
 
+const emulatorNames = ['firestore', 'auth'] as const;
+
+/** "firestore=127.0.0.1:8080,auth=127.0.0.1:9099": either entry may be left out. */
+function readFirebaseEmulators(text: string | undefined): FirebaseEmulators | undefined {
+  if (text === undefined || text.trim() === '') {
+    return undefined;
+  }
+  const emulators: FirebaseEmulators = {};
+  for (const entry of text.split(',')) {
+    const match = /^\s*(\w+)=([\w.-]+):(\d{1,5})\s*$/.exec(entry);
+    const name = match?.[1] as (typeof emulatorNames)[number] | undefined;
+    const port = Number(match?.[3]);
+    if (name === undefined || !emulatorNames.includes(name) || emulators[name] || port > 65535) {
+      throw new Error(
+        `TEER_FIREBASE_EMULATORS must name each of ${emulatorNames.join(' and ')} at most once as name=host:port, separated by commas, e.g. "firestore=127.0.0.1:8080,auth=127.0.0.1:9099"; "${entry}" is not that`,
+      );
+    }
+    emulators[name] = { host: match?.[2] as string, port };
+  }
+  return emulators;
+}
+
 const defaults: AppConfig = {
   backend: 'server',
   websiteUrl: 'https://velkorteer.example/',
@@ -79,10 +113,17 @@ export function readAppConfig(env: Record<string, string | undefined>): AppConfi
   if (!/^[^@\s]+@[^@\s]+\.[^@\s]+$/.test(contactEmail)) {
     throw new Error(`TEER_CONTACT_EMAIL must be an e-mail address, not "${contactEmail}"`);
   }
-  // Only Firebase builds carry it; a self-hosted build ignores the variable.
-  const firebase =
-    backend === 'firebase' ? readFirebaseConfig(env.TEER_FIREBASE_CONFIG) : undefined;
-  return firebase === undefined
-    ? { backend, websiteUrl, contactEmail }
-    : { backend, websiteUrl, contactEmail, firebase };
+  // Only Firebase builds carry them; a self-hosted build ignores the variables.
+  if (backend !== 'firebase') {
+    return { backend, websiteUrl, contactEmail };
+  }
+  const firebase = readFirebaseConfig(env.TEER_FIREBASE_CONFIG);
+  const firebaseEmulators = readFirebaseEmulators(env.TEER_FIREBASE_EMULATORS);
+  return {
+    backend,
+    websiteUrl,
+    contactEmail,
+    ...(firebase === undefined ? {} : { firebase }),
+    ...(firebaseEmulators === undefined ? {} : { firebaseEmulators }),
+  };
 }

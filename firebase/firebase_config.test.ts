@@ -39,3 +39,42 @@ describe('the Firebase web configuration of a build', () => {
     );
   });
 });
+
+describe('the emulators a Firebase build talks to', () => {
+  const firebase = { TEER_BACKEND: 'firebase' };
+
+  it('are read from TEER_FIREBASE_EMULATORS, either one alone', () => {
+    expect(
+      readAppConfig({
+        ...firebase,
+        TEER_FIREBASE_EMULATORS: 'firestore=127.0.0.1:8080, auth=localhost:9099',
+      }).firebaseEmulators,
+    ).toEqual({
+      firestore: { host: '127.0.0.1', port: 8080 },
+      auth: { host: 'localhost', port: 9099 },
+    });
+    expect(
+      readAppConfig({ ...firebase, TEER_FIREBASE_EMULATORS: 'auth=127.0.0.1:9099' })
+        .firebaseEmulators,
+    ).toEqual({ auth: { host: '127.0.0.1', port: 9099 } });
+  });
+
+  it.each([
+    ['a self-hosted build', { TEER_BACKEND: 'server', TEER_FIREBASE_EMULATORS: 'auth=a:1' }],
+    ['a Firebase build without the setting', firebase],
+  ])('are left out of %s', (_, env) => {
+    expect(readAppConfig(env)).not.toHaveProperty('firebaseEmulators');
+  });
+
+  it.each([
+    ['an unknown emulator', 'database=127.0.0.1:9000'],
+    ['no port', 'firestore=127.0.0.1'],
+    ['a port beyond 65535', 'firestore=127.0.0.1:70000'],
+    ['one emulator twice', 'auth=a:1,auth=b:2'],
+    ['a URL', 'firestore=http://127.0.0.1:8080'],
+  ])('refuses %s', (_, text) => {
+    expect(() => readAppConfig({ ...firebase, TEER_FIREBASE_EMULATORS: text })).toThrow(
+      'TEER_FIREBASE_EMULATORS must name',
+    );
+  });
+});

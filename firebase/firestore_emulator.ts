@@ -12,9 +12,13 @@ export interface FirestoreEmulator {
   readonly port: number;
   /** host:port, as FIRESTORE_EMULATOR_HOST expects it. */
   readonly address: string;
+  /** Evaluates the project's requests by these security rules from now on. */
+  loadRules(projectId: string, source: string): Promise<void>;
+  /** Deletes every document of the project. */
+  clearData(projectId: string): Promise<void>;
   /** Ends the emulator; its data lives in memory only and is gone. */
   stop(): Promise<void>;
-  /** Starts it again on the same ports, empty. */
+  /** Starts it again on the same ports, empty, with the rules loaded before. */
   restart(): Promise<void>;
 }
 
@@ -135,17 +139,38 @@ export async function startFirestoreEmulator(): Promise<FirestoreEmulator> {
     }
   };
 
+  const rules = new Map<string, string>();
+  const putRules = async (projectId: string, source: string) => {
+    const response = await fetch(
+      `http://${host}:${port}/emulator/v1/projects/${projectId}:securityRules`,
+      { method: 'PUT', body: JSON.stringify({ rules: { files: [{ content: source }] } }) },
+    );
+    if (!response.ok) throw new Error(`The rules were refused: ${await response.text()}`);
+  };
+
   await launch();
   return {
     host,
     port,
     address: `${host}:${port}`,
+    async loadRules(projectId, source) {
+      await putRules(projectId, source);
+      rules.set(projectId, source);
+    },
+    async clearData(projectId) {
+      const response = await fetch(
+        `http://${host}:${port}/emulator/v1/projects/${projectId}/databases/(default)/documents`,
+        { method: 'DELETE' },
+      );
+      if (!response.ok) throw new Error(`Clearing failed: ${await response.text()}`);
+    },
     stop: async () => {
       if (child !== undefined) await stopProcess(child);
     },
     restart: async () => {
       if (child !== undefined) await stopProcess(child);
       await launch();
+      for (const [projectId, source] of rules) await putRules(projectId, source);
     },
   };
 }

@@ -24,7 +24,7 @@ function invalid(message: string): StoreError {
 
 /**
  * Checks a write and copies it, so that later changes by the caller cannot reach the store. Like
- * Firestore, it refuses `undefined`, class instances other than timestamps, an array directly
+ * Firestore, it keeps timestamps to the microsecond, and refuses `undefined`, class instances other than timestamps, an array directly
  * inside an array, and a server timestamp inside an array.
  */
 export function copyWriteData(data: WriteData): WriteData {
@@ -52,7 +52,8 @@ function copyWriteValue(value: WriteValue, path: string, inArray: boolean): Writ
     return value;
   }
   if (value instanceof Timestamp) {
-    return new Timestamp(value.seconds, value.nanoseconds);
+    // Firestore keeps microseconds and drops finer digits; every store keeps what it would.
+    return new Timestamp(value.seconds, value.nanoseconds - (value.nanoseconds % 1000));
   }
   if (value instanceof ServerTimestamp) {
     if (inArray) {

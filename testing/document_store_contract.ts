@@ -293,10 +293,10 @@ export function describeDocumentStoreContract(
           yes: true,
           text: 'héllo \u{1F600}',
           empty: '',
-          at: new Timestamp(1741132800, 123456789),
+          at: new Timestamp(1741132800, 123456000),
           list: [1, 'two', { three: [3.5, null] }, false],
           emptyList: [],
-          map: { inner: { deep: [new Timestamp(0, 1)] }, n: 0 },
+          map: { inner: { deep: [new Timestamp(0, 1000)] }, n: 0 },
           emptyMap: {},
         };
         await store.setDocument(ref, data);
@@ -306,6 +306,23 @@ export function describeDocumentStoreContract(
         expect(Number.isInteger(read.data?.integer)).toBe(true);
         const recorder = listenDocument(ref);
         expect((await recorder.waitForSnapshots(1)).data).toEqual(data);
+      });
+
+      it('keeps timestamps to the microsecond, dropping finer digits, at any depth', async () => {
+        const ref = { collection: 'items', id: 'fine' };
+        await store.setDocument(ref, {
+          at: new Timestamp(1741132800, 123456789),
+          list: [new Timestamp(-1, 999_999_999)],
+          map: { at: new Timestamp(0, 999) },
+        });
+        const expected = {
+          at: new Timestamp(1741132800, 123456000),
+          list: [new Timestamp(-1, 999_999_000)],
+          map: { at: new Timestamp(0, 0) },
+        };
+        expect((await store.getDocument(ref)).data).toEqual(expected);
+        const recorder = listenDocument(ref);
+        expect((await recorder.waitForSnapshots(1)).data).toEqual(expected);
       });
 
       it('gives each added document its own generated id', async () => {

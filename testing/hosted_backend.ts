@@ -1,6 +1,14 @@
 import { randomBytes } from 'node:crypto';
+import { deleteApp, initializeApp } from 'firebase/app';
+import {
+  connectFirestoreEmulator,
+  initializeFirestore,
+  terminate,
+  type EmulatorMockTokenOptions,
+  type Firestore,
+} from 'firebase/firestore';
 import { describe } from 'vitest';
-import { firestoreEmulatorMissing } from '../firebase/firestore_emulator';
+import { firestoreEmulatorMissing, type FirestoreEmulator } from '../firebase/firestore_emulator';
 
 /** Every suite that needs the Firestore emulator is named with this, so the run can count them. */
 export const hostedSuitePrefix = 'hosted backend:';
@@ -17,4 +25,37 @@ export function describeHosted(name: string, body: () => void): void {
 export function freshProjectId(name: string): string {
   // "demo-" projects never reach a real Firebase project, whatever the configuration says.
   return `demo-${name}-${randomBytes(4).toString('hex')}`;
+}
+
+export interface EmulatorClient {
+  readonly db: Firestore;
+  close(): Promise<void>;
+}
+
+let clients = 0;
+
+/**
+ * A Firestore client of its own (its own app, cache and connection) on the emulator. The token
+ * "owner" passes every security rule; a token object stands for a signed-in account and its claims.
+ */
+export function emulatorClient(
+  emulator: FirestoreEmulator,
+  projectId: string,
+  token?: 'owner' | EmulatorMockTokenOptions,
+): EmulatorClient {
+  const app = initializeApp({ projectId, apiKey: 'emulator-key' }, `emulator-client-${++clients}`);
+  const db = initializeFirestore(app, {});
+  connectFirestoreEmulator(
+    db,
+    emulator.host,
+    emulator.port,
+    token === undefined ? {} : { mockUserToken: token },
+  );
+  return {
+    db,
+    async close() {
+      await terminate(db);
+      await deleteApp(app);
+    },
+  };
 }

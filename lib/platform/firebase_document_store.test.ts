@@ -484,6 +484,20 @@ describe('cacheGate', () => {
     expect(events[1]).toMatchObject({ code: 'unavailable' });
   });
 
+  it('passes neither an unconfirmed write nor the unchanged state a refusal brings back', async () => {
+    const snapshot = await cachedSnapshot();
+    const pending = Object.create(snapshot, {
+      metadata: { value: { fromCache: false, hasPendingWrites: true } },
+    }) as typeof snapshot;
+    const { events, gate } = gateWithRecorder();
+
+    gate.next(confirmed(snapshot));
+    gate.next(pending);
+    gate.next(confirmed(snapshot));
+
+    expect(events).toEqual([{ id: 'settings', data: { first_round_time: '07:00 PM' } }]);
+  });
+
   it('passes a listener failure on with its code and text, and stops waiting', async () => {
     const snapshot = await cachedSnapshot();
     vi.useFakeTimers();

@@ -159,9 +159,11 @@ export interface CacheGate<S> {
 }
 
 /**
- * Passes on server-confirmed snapshots and holds back those that come only from the local cache:
- * when no confirmed one follows within `graceMs`, the observer hears "unavailable" instead, and the
- * next confirmed snapshot brings the data back.
+ * Passes on each state the backend confirmed, once. Snapshots that come only from the local cache
+ * are held back: when no confirmed one follows within `graceMs`, the observer hears "unavailable"
+ * instead, and the next confirmed snapshot brings the data back. A snapshot holding this client's
+ * own write before the backend accepted it is never passed on, as the write may yet be refused;
+ * the SDK then reports the unchanged state again, which is no news to the observer.
  */
 export function cacheGate<S extends { readonly metadata: SnapshotMetadata }, T>(
   observer: SnapshotObserver<T>,
@@ -170,25 +172,31 @@ export function cacheGate<S extends { readonly metadata: SnapshotMetadata }, T>(
 ): CacheGate<S> {
   let timer: ReturnType<typeof setTimeout> | undefined;
   let reportedUnavailable = false;
+  let delivered: { value: T } | undefined;
   const stopTimer = () => {
     clearTimeout(timer);
     timer = undefined;
   };
   return {
     next(snapshot) {
-      if (!snapshot.metadata.fromCache) {
-        stopTimer();
-        reportedUnavailable = false;
-        observer.next(convert(snapshot));
+      if (snapshot.metadata.fromCache) {
+        if (timer === undefined && !reportedUnavailable) {
+          timer = setTimeout(() => {
+            timer = undefined;
+            reportedUnavailable = true;
+            delivered = undefined;
+            observer.error(new StoreError('unavailable', 'The document store cannot be reached.'));
+          }, graceMs);
+        }
         return;
       }
-      if (timer === undefined && !reportedUnavailable) {
-        timer = setTimeout(() => {
-          timer = undefined;
-          reportedUnavailable = true;
-          observer.error(new StoreError('unavailable', 'The document store cannot be reached.'));
-        }, graceMs);
-      }
+      stopTimer();
+      if (snapshot.metadata.hasPendingWrites) return;
+      const value = convert(snapshot);
+      if (delivered !== undefined && sameValue(delivered.value, value)) return;
+      reportedUnavailable = false;
+      delivered = { value };
+      observer.next(value);
     },
     error(failure) {
       stopTimer();
@@ -196,6 +204,27 @@ export function cacheGate<S extends { readonly metadata: SnapshotMetadata }, T>(
     },
     stop: stopTimer,
   };
+}
+
+/** Deep equality of converted snapshots: plain objects, arrays, timestamps and primitives. */
+function sameValue(a: unknown, b: unknown): boolean {
+  if (Object.is(a, b)) return true;
+  if (typeof a !== 'object' || typeof b !== 'object' || a === null || b === null) return false;
+  if (Object.getPrototypeOf(a) !== Object.getPrototypeOf(b)) return false;
+  if (Array.isArray(a)) {
+    const other = b as unknown[];
+    return a.length === other.length && a.every((item, i) => sameValue(item, other[i]));
+  }
+  const keysA = Object.keys(a);
+  const keysB = Object.keys(b);
+  return (
+    keysA.length === keysB.length &&
+    keysA.every(
+      (key) =>
+        Object.hasOwn(b, key) &&
+        sameValue((a as Record<string, unknown>)[key], (b as Record<string, unknown>)[key]),
+    )
+  );
 }
 
 export function readDocument(snapshot: FirestoreDocumentSnapshot): DocumentSnapshot {

@@ -1,5 +1,5 @@
 import { initializeApp, type FirebaseApp, type FirebaseOptions } from 'firebase/app';
-import { getFirestore } from 'firebase/firestore';
+import { connectFirestoreEmulator, getFirestore, type Firestore } from 'firebase/firestore';
 import { appConfig } from '../config';
 import type { Analytics } from './analytics';
 import type { AuthService } from './auth_service';
@@ -65,13 +65,30 @@ export function deferredAnalytics(load: () => Promise<Analytics>): Analytics {
 
 async function openAuth(app: FirebaseApp): Promise<AuthService> {
   const { FirebaseAuthService, initializeAppAuth } = await import('./firebase_auth_service');
-  return new FirebaseAuthService(initializeAppAuth(app));
+  const auth = initializeAppAuth(app);
+  const emulator = appConfig.firebaseEmulators?.auth;
+  if (emulator !== undefined) {
+    const { connectAuthEmulator } = await import('firebase/auth');
+    connectAuthEmulator(auth, `http://${emulator.host}:${emulator.port}`, {
+      disableWarnings: true,
+    });
+  }
+  return new FirebaseAuthService(auth);
+}
+
+function openFirestore(app: FirebaseApp): Firestore {
+  const db = getFirestore(app);
+  const emulator = appConfig.firebaseEmulators?.firestore;
+  if (emulator !== undefined) {
+    connectFirestoreEmulator(db, emulator.host, emulator.port);
+  }
+  return db;
 }
 
 export async function createFirebasePlatform(): Promise<Platform> {
   const app = initializeApp(await loadFirebaseOptions());
   return {
-    store: new FirebaseDocumentStore(getFirestore(app)),
+    store: new FirebaseDocumentStore(openFirestore(app)),
     auth: deferredAuth(() => openAuth(app)),
     analytics: deferredAnalytics(async () =>
       (await import('./firebase_analytics')).openFirebaseAnalytics(app),

@@ -1,0 +1,218 @@
+// @vitest-environment node
+import { readFileSync } from 'node:fs';
+import { doc, setDoc, setLogLevel } from 'firebase/firestore';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { startFirestoreEmulator, type FirestoreEmulator } from '../../firebase/firestore_emulator';
+import { describeDocumentStoreContract } from '../../testing/document_store_contract';
+import {
+  describeHosted,
+  emulatorClient,
+  freshProjectId,
+  type EmulatorClient,
+} from '../../testing/hosted_backend';
+import { waitUntil } from '../../testing/wait';
+import {
+  ApiResultsService,
+  ApiServiceException,
+  noInternetException,
+  resetResultsServiceStateForTests,
+} from '../services/api_results_service';
+import { installPlatform } from './platform';
+import {
+  StoreError,
+  Timestamp,
+  serverTimestamp,
+  type DocumentSnapshot,
+  type QuerySnapshot,
+} from './document_store';
+import { FirebaseDocumentStore, toFirestoreData } from './firebase_document_store';
+
+const openRules = `rules_version = '2';
+service cloud.firestore {
+  match /databases/{database}/documents {
+    match /{document=**} {
+      allow read, write: if true;
+    }
+  }
+}`;
+const appRules = readFileSync(new URL('../../firebase/firestore.rules', import.meta.url), 'utf8');
+
+describeHosted('the Firestore adapter on the emulator', () => {
+  const contractProject = freshProjectId('store');
+  const appProject = freshProjectId('store-rules');
+  let emulator: FirestoreEmulator;
+  let clients: EmulatorClient[] = [];
+
+  beforeAll(async () => {
+    // Refusals and lost connections are the point of some tests; the SDK would log each.
+    setLogLevel('silent');
+    emulator = await startFirestoreEmulator();
+    await emulator.loadRules(contractProject, openRules);
+    await emulator.loadRules(appProject, appRules);
+  }, 90_000);
+
+  afterAll(async () => {
+    await emulator?.stop();
+  });
+
+  function client(projectId: string, token?: Parameters<typeof emulatorClient>[2]) {
+    const opened = emulatorClient(emulator, projectId, token);
+    clients.push(opened);
+    return opened;
+  }
+
+  async function closeClients() {
+    await Promise.all(clients.map((opened) => opened.close()));
+    clients = [];
+  }
+
+  describeDocumentStoreContract('Cloud Firestore emulator', async () => {
+    await emulator.clearData(contractProject);
+    return { store: new FirebaseDocumentStore(client(contractProject).db), cleanup: closeClients };
+  });
+
+  describe('with the security rules of the app', () => {
+    const result = {
+      date: new Timestamp(1741113000, 0),
+      first: '45',
+      second: '07',
+      updated_at: serverTimestamp(),
+    };
+
+    afterEach(async () => {
+      await closeClients();
+      await emulator.clearData(appProject);
+    });
+
+    it('never shows a refused write, not even while it is on its way', async () => {
+      const store = new FirebaseDocumentStore(client(appProject).db);
+      const operator = new FirebaseDocumentStore(
+        client(appProject, { sub: 'op', operator: true }).db,
+      );
+      const seen: QuerySnapshot[] = [];
+      const stop = store.listenQuery(
+        { collection: 'teer_results', orderBy: 'date' },
+        {
+          next: (snapshot) => seen.push(snapshot),
+          error: (failure) => seen.push(failure as never),
+        },
+      );
+      await waitUntil(() => seen.length === 1, 'the first snapshot', 10_000);
+
+      await expect(
+        store.setDocument({ collection: 'teer_results', id: '2025-03-05' }, result),
+      ).rejects.toMatchObject({ code: 'permission-denied' });
+      // The operator's write comes after the refusal, so everything the refusal showed is in.
+      await operator.setDocument({ collection: 'teer_results', id: '2025-03-06' }, result);
+      await waitUntil(() => seen.length >= 2, 'the operator’s result', 10_000);
+      stop();
+
+      expect(seen.map((snapshot) => snapshot.docs.map((d) => d.id))).toEqual([[], ['2025-03-06']]);
+    });
+
+    it('shows its own accepted write once, when the backend has confirmed it', async () => {
+      const operator = new FirebaseDocumentStore(
+        client(appProject, { sub: 'op', operator: true }).db,
+      );
+      const seen: DocumentSnapshot[] = [];
+      const ref = { collection: 'teer_results', id: '2025-03-05' };
+      const stop = operator.listenDocument(ref, {
+        next: (snapshot) => seen.push(snapshot),
+        error: (failure) => seen.push(failure as never),
+      });
+      await waitUntil(() => seen.length === 1, 'the first snapshot', 10_000);
+      await operator.setDocument(ref, result);
+      await operator.setDocument(ref, { ...result, first: '46' });
+      await waitUntil(() => seen.length >= 3, 'both writes', 10_000);
+      stop();
+
+      expect(seen.map((snapshot) => snapshot.data?.first)).toEqual([undefined, '45', '46']);
+      // Only confirmed states: the time is the backend's, never a local estimate then another.
+      expect(seen[1]?.data?.updated_at).toBeInstanceOf(Timestamp);
+    });
+
+    it.each([
+      ['listening to the contact messages', 'query'],
+      ['listening to a contact message', 'document'],
+    ] as const)('refuses %s with permission-denied', async (_, kind) => {
+      const store = new FirebaseDocumentStore(client(appProject).db);
+      const failures: unknown[] = [];
+      const observer = {
+        next: () => undefined,
+        error: (failure: unknown) => failures.push(failure),
+      };
+      const stop =
+        kind === 'query'
+          ? store.listenQuery({ collection: 'contact_messages', orderBy: 'created_at' }, observer)
+          : store.listenDocument({ collection: 'contact_messages', id: 'x' }, observer);
+      await waitUntil(() => failures.length > 0, 'the refusal', 10_000);
+      stop();
+
+      expect(failures[0]).toBeInstanceOf(StoreError);
+      expect(failures[0]).toMatchObject({ code: 'permission-denied' });
+    });
+
+    function useStore(store: FirebaseDocumentStore) {
+      installPlatform({
+        store,
+        auth: {} as never,
+        analytics: { screenView() {} },
+        urlLauncher: { open: () => Promise.resolve(false) },
+      });
+      resetResultsServiceStateForTests();
+    }
+
+    it('brings a refusal of the backend to the read service as a service failure', async () => {
+      useStore(new FirebaseDocumentStore(client(appProject).db));
+
+      const failure: unknown = await new ApiResultsService()
+        .submitContact('Ama', 'ama@example.com', 'Hello', 'm'.repeat(5001))
+        .catch((error: unknown) => error);
+
+      expect(failure).toBeInstanceOf(ApiServiceException);
+      expect((failure as ApiServiceException).detail).toMatch(
+        /^Firestore error: permission-denied – \S/,
+      );
+    });
+
+    // Last in this file: it stops the emulator under a listener and starts it again.
+    it('reports "unavailable" when the emulator stops and the value again once it is back', async () => {
+      const ref = { collection: 'config', id: 'settings' };
+      const settings = { first_round_time: '08:30 PM', second_round_time: '09:30 PM' };
+      // A new client each time, so that the seeding never waits for a reconnection.
+      const seed = () =>
+        setDoc(
+          doc(client(appProject, 'owner').db, ref.collection, ref.id),
+          toFirestoreData({ ...settings, updated_at: serverTimestamp() }),
+        );
+      await seed();
+      const store = new FirebaseDocumentStore(client(appProject).db, { cacheGraceMs: 300 });
+      const events: (DocumentSnapshot | StoreError)[] = [];
+      const stop = store.listenDocument(ref, {
+        next: (snapshot) => events.push(snapshot),
+        error: (failure) => events.push(failure),
+      });
+      await waitUntil(() => events.length === 1, 'the stored settings', 10_000);
+
+      await emulator.stop();
+      await waitUntil(() => events.length === 2, '"unavailable"', 30_000);
+      expect(events[1]).toMatchObject({ code: 'unavailable' });
+      await expect(store.getDocument(ref)).rejects.toMatchObject({ code: 'unavailable' });
+      useStore(store);
+      await expect(new ApiResultsService().fetchSettings()).rejects.toBe(noInternetException);
+
+      // The emulator keeps nothing: the settings are stored again, as a deployment would hold them.
+      await emulator.restart();
+      await seed();
+      const last = () => events[events.length - 1];
+      const settingsShown = () => {
+        const event = last();
+        return event !== undefined && !(event instanceof StoreError) && event.data !== undefined;
+      };
+      await waitUntil(settingsShown, 'the settings again', 60_000);
+      stop();
+
+      expect((last() as DocumentSnapshot).data).toMatchObject(settings);
+    }, 120_000);
+  });
+});
