@@ -2,7 +2,7 @@ import type { SvgIconComponent } from '@mui/icons-material';
 import InputAdornment from '@mui/material/InputAdornment';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
-import type { HTMLAttributes, KeyboardEvent, ReactNode, Ref } from 'react';
+import { useRef, type CompositionEvent, type HTMLAttributes, type KeyboardEvent, type ReactNode, type Ref } from 'react';
 import { scheme } from '../../toolkit/theme';
 import { caretAfterFilter, filterInput, type InputFilter } from './admin_input_filter';
 
@@ -73,6 +73,28 @@ export function AdminTextField({
   textStyle,
   padding,
 }: AdminTextFieldProps) {
+  // While an input method composes (suggestion keyboards, voice input) the field must not touch
+  // its text or caret: rewriting them makes the keyboard commit its text twice. The composed text
+  // is filtered once, when the composition ends, against the text from before it began.
+  const beforeComposition = useRef<string | undefined>(undefined);
+  const applyFilter = (input: HTMLInputElement, previous: string) => {
+    const next = input.value;
+    const result = filter === undefined ? next : filterInput(previous, next, filter);
+    if (result !== next && filter !== undefined) {
+      // Written here with its caret: React writing the value itself would put the caret at the
+      // end, so the next keystroke after a dropped one would land there.
+      const caret = caretAfterFilter(
+        previous,
+        next,
+        result,
+        input.selectionStart ?? next.length,
+        filter,
+      );
+      input.value = result;
+      input.setSelectionRange(caret, caret);
+    }
+    onChange(result);
+  };
   const onKeyDown = (event: KeyboardEvent<HTMLInputElement>) => {
     if (event.key === 'Enter' && !event.nativeEvent.isComposing && onEnter !== undefined) {
       event.preventDefault();
@@ -86,23 +108,12 @@ export function AdminTextField({
       placeholder={placeholder}
       value={value}
       onChange={(event) => {
-        const input = event.target;
-        const next = input.value;
-        const result = filter === undefined ? next : filterInput(value, next, filter);
-        if (result !== next && filter !== undefined) {
-          // Written here with its caret: React writing the value itself would put the caret at the
-          // end, so the next keystroke after a dropped one would land there.
-          const caret = caretAfterFilter(
-            value,
-            next,
-            result,
-            input.selectionStart ?? next.length,
-            filter,
-          );
-          input.value = result;
-          input.setSelectionRange(caret, caret);
+        const input = event.target as HTMLInputElement;
+        if (beforeComposition.current !== undefined) {
+          onChange(input.value);
+          return;
         }
-        onChange(result);
+        applyFilter(input, value);
       }}
       error={error !== undefined}
       helperText={error}
@@ -129,6 +140,14 @@ export function AdminTextField({
           inputMode,
           enterKeyHint,
           onKeyDown,
+          onCompositionStart: () => {
+            beforeComposition.current ??= value;
+          },
+          onCompositionEnd: (event: CompositionEvent<HTMLInputElement>) => {
+            const previous = beforeComposition.current;
+            beforeComposition.current = undefined;
+            if (previous !== undefined) applyFilter(event.currentTarget, previous);
+          },
           spellCheck: false,
           autoCapitalize: 'none',
         },

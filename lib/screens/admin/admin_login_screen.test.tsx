@@ -5,7 +5,8 @@ import { renderScreen, type RenderedScreen } from '../../../testing/render_scree
 import { consoleLoaded } from '../../../testing/admin_test_support';
 import { AuthError } from '../../platform/auth_service';
 import { StoreError } from '../../platform/document_store';
-import { isRecentSignIn, loginErrorFor } from './admin_login_screen';
+import { isRecentSignIn } from './admin_login_screen';
+import { loginErrorFor } from './admin_sign_in_form';
 
 const now = Date.UTC(2025, 2, 5, 12, 0);
 const hour = 3_600_000;
@@ -197,7 +198,7 @@ describe('AdminLoginScreen login', () => {
     expect(form(view).loginButton()).toBeEnabled();
   });
 
-  it('is busy while signing in, and the done key still signs in again', async () => {
+  it('is busy while signing in, and the done key starts no second sign-in meanwhile', async () => {
     const view = await openLogin();
     view.platform.auth.hold('signIn');
     await typeCredentials(view, operator.email, operator.password);
@@ -205,8 +206,8 @@ describe('AdminLoginScreen login', () => {
     expect(form(view).loginButton()).toHaveTextContent('Signing In...');
     expect(form(view).loginButton()).toBeDisabled();
 
-    await view.user.type(form(view).password(), '{Enter}');
-    expect(view.platform.auth.signInCalls).toHaveLength(2);
+    await view.user.type(form(view).password(), '{Enter}{Enter}');
+    expect(view.platform.auth.signInCalls).toHaveLength(1);
     view.platform.auth.release('signIn');
     await waitFor(() => {
       expect(view.currentRoute()).toBe('/admin/dashboard');
