@@ -10,7 +10,7 @@ import { useNavigator } from '../../toolkit/navigator';
 import { blendHex, scheme } from '../../toolkit/theme';
 import { firstRoundAccent, readableAccent, secondRoundAccent } from './admin_colors';
 import { AdminInfoBanner } from './admin_components';
-import { AdminDateBox } from './admin_date_box';
+import { AdminDateBox, formatDate } from './admin_date_box';
 import { AdminTextField, SectionLabel } from './admin_form';
 import { digitFilter, directNumbersFilter } from './admin_input_filter';
 import { AdminSaveArea, useSaveState } from './admin_save';
@@ -150,18 +150,22 @@ export function AdminCommonNumberScreen() {
   const endingSecond = useTextInput();
   const saveState = useSaveState('✅ Common numbers saved successfully!');
 
-  const save = () =>
-    saveState.run(() =>
-      service.saveCommonNumber({
-        date: selectedDate,
-        directFirst: parseDirect(directFirst.value),
-        directSecond: parseDirect(directSecond.value),
-        houseFirst: parseDigit(houseFirst.value),
-        endingFirst: parseDigit(endingFirst.value),
-        houseSecond: parseDigit(houseSecond.value),
-        endingSecond: parseDigit(endingSecond.value),
-      }),
-    );
+  const save = () => {
+    const date = selectedDate;
+    return saveState.run({
+      write: () =>
+        service.saveCommonNumber({
+          date,
+          directFirst: parseDirect(directFirst.value),
+          directSecond: parseDirect(directSecond.value),
+          houseFirst: parseDigit(houseFirst.value),
+          endingFirst: parseDigit(endingFirst.value),
+          houseSecond: parseDigit(houseSecond.value),
+          endingSecond: parseDigit(endingSecond.value),
+        }),
+      published: `Now published: the common numbers for ${formatDate(date)}.`,
+    });
+  };
 
   return (
     <AdminScaffold title="Upload Common Number" onBack={navigator.pop}>

@@ -12,7 +12,8 @@ import {
   secondRoundAccent,
 } from './admin_colors';
 import { AdminInfoBanner } from './admin_components';
-import { AdminDateBox } from './admin_date_box';
+import { ConfirmDialog } from './admin_confirm_dialog';
+import { AdminDateBox, formatDate } from './admin_date_box';
 import { AdminTextField, SectionLabel } from './admin_form';
 import { resultFilter } from './admin_input_filter';
 import { AdminSaveArea, useSaveState } from './admin_save';
@@ -22,6 +23,34 @@ interface ResultErrors {
   first?: string | undefined;
   second?: string | undefined;
 }
+
+/** What the operator types for a round that is not drawn yet. */
+const placeholderResult = '--';
+
+/** Why a result should be looked at once more before it is published, if there is a reason. */
+export function publishWarnings(day: Date, first: string, second: string, now: Date): string[] {
+  const warnings: string[] = [];
+  const startOf = (date: Date) =>
+    new Date(date.getFullYear(), date.getMonth(), date.getDate()).getTime();
+  if (startOf(day) > startOf(now)) {
+    warnings.push(`${formatDate(day)} is after today.`);
+  }
+  const usual = (value: string) => /^\d{1,2}$/.test(value) || value === placeholderResult;
+  if (!usual(first) || !usual(second)) {
+    warnings.push('A result is not one or two digits.');
+  }
+  return warnings;
+}
+
+interface PendingResult {
+  date: Date;
+  first: string;
+  second: string;
+  warnings: string[];
+}
+
+const describeResult = ({ date, first, second }: Omit<PendingResult, 'warnings'>) =>
+  `${formatDate(date)}: First Round ${first}, Second Round ${second}`;
 
 const resultText = { fontSize: 44, fontWeight: 800, lineHeight: 1.15 } as const;
 // Large text on the field's fill needs 3:1; the First Round's colour falls just short of it.
@@ -35,6 +64,17 @@ export function AdminResultScreen() {
   const [second, setSecond] = useState('');
   const [errors, setErrors] = useState<ResultErrors>({});
   const saveState = useSaveState('✅ Result saved successfully!');
+  const [pending, setPending] = useState<PendingResult>();
+
+  const publish = (result: Omit<PendingResult, 'warnings'>) =>
+    saveState.run({
+      write: () => service.saveResult(result.date, result.first, result.second),
+      published: `Now published for ${describeResult(result)}.`,
+      onSuccess: () => {
+        setFirst('');
+        setSecond('');
+      },
+    });
 
   const save = async () => {
     const checked: ResultErrors = {
@@ -45,13 +85,14 @@ export function AdminResultScreen() {
     if (checked.first !== undefined || checked.second !== undefined) {
       return;
     }
-    await saveState.run(
-      () => service.saveResult(selectedDate, first.trim(), second.trim()),
-      () => {
-        setFirst('');
-        setSecond('');
-      },
-    );
+    // What is published is what the fields held when Save was pressed, also after the question.
+    const result = { date: selectedDate, first: first.trim(), second: second.trim() };
+    const warnings = publishWarnings(result.date, result.first, result.second, new Date());
+    if (warnings.length > 0) {
+      setPending({ ...result, warnings });
+      return;
+    }
+    await publish(result);
   };
 
   return (
@@ -100,6 +141,24 @@ export function AdminResultScreen() {
         icon={CloudUpload}
         state={saveState}
         onSave={() => void save()}
+      />
+      <ConfirmDialog
+        open={pending !== undefined}
+        title="Publish this result?"
+        lines={
+          pending === undefined
+            ? []
+            : [...pending.warnings, `Every phone will show ${describeResult(pending)}.`]
+        }
+        confirmLabel="Publish"
+        onConfirm={() => {
+          if (pending === undefined) return;
+          setPending(undefined);
+          void publish(pending);
+        }}
+        onCancel={() => {
+          setPending(undefined);
+        }}
       />
     </AdminScaffold>
   );

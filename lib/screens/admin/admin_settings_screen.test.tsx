@@ -5,28 +5,28 @@ import { StoreError } from '../../platform/document_store';
 import { ApiServiceException, noInternetException } from '../../services/api_results_service';
 import type { MemoryPlatform } from '../../../testing/memory_platform';
 import type { RenderedScreen } from '../../../testing/render_screen';
-import { loadCurrentSettings } from './admin_settings_screen';
+import { loadCurrentSettings, unreadSettingsText } from './admin_settings_screen';
 import { findSnackBar, openEditor } from '../../../testing/admin_test_support';
 
 describe('loadCurrentSettings', () => {
   const stored = { firstRoundTime: '07:00 PM', secondRoundTime: 'Noon' };
 
   it.each([
-    ['the stored labels', () => Promise.resolve(stored), stored],
+    ['the stored labels', () => Promise.resolve(stored), { settings: stored, read: true }],
     [
       'the defaults without a connection',
       () => Promise.reject(noInternetException),
-      defaultSettings,
+      { settings: defaultSettings, read: false },
     ],
     [
       'the defaults after a service error',
       () => Promise.reject(new ApiServiceException('Service down', 'Firestore error: internal')),
-      defaultSettings,
+      { settings: defaultSettings, read: false },
     ],
     [
       'the defaults after any other failure',
       () => Promise.reject(new Error('unreadable')),
-      defaultSettings,
+      { settings: defaultSettings, read: false },
     ],
   ])('gives %s', async (_case, fetchSettings, expected) => {
     await expect(loadCurrentSettings({ fetchSettings })).resolves.toEqual(expected);
@@ -49,25 +49,33 @@ const exact = { normalizer: (text: string) => text };
 
 describe('AdminSettingsScreen', () => {
   it.each([
-    [
-      'the stored labels',
-      (platform: MemoryPlatform) => {
+    {
+      name: 'the stored labels',
+      prepare: (platform: MemoryPlatform) => {
         platform.store.seed('config', 'settings', {
           first_round_time: '07:00 PM',
           second_round_time: '08:15 PM',
         });
       },
-      ['07:00 PM', '08:15 PM'],
-    ],
-    ['the defaults when nothing is stored', () => undefined, ['08:30 PM', '09:30 PM']],
-    [
-      'the defaults, without a message, when the read fails',
-      (platform: MemoryPlatform) => {
+      labels: ['07:00 PM', '08:15 PM'],
+      unread: false,
+    },
+    {
+      name: 'the defaults when nothing is stored',
+      prepare: () => undefined,
+      labels: ['08:30 PM', '09:30 PM'],
+      unread: false,
+    },
+    {
+      name: 'the defaults, saying so, when the read fails',
+      prepare: (platform: MemoryPlatform) => {
         platform.store.failNextCalls(new StoreError('unavailable', 'offline'));
       },
-      ['08:30 PM', '09:30 PM'],
-    ],
-  ])('opens with %s in the fields and the preview', async (_case, prepare, [first, second]) => {
+      labels: ['08:30 PM', '09:30 PM'],
+      unread: true,
+    },
+  ])('opens with $name in the fields and the preview', async ({ prepare, labels, unread }) => {
+    const [first, second] = labels as [string, string];
     const view = await openEditor('App Settings', prepare);
     const s = settings(view);
     expect(s.first()).toHaveValue(first);
@@ -75,6 +83,9 @@ describe('AdminSettingsScreen', () => {
     expect(s.preview().getByText(`First Round (${first})`)).toBeInTheDocument();
     expect(s.preview().getByText(`Second Round (${second})`)).toBeInTheDocument();
     expect(view.queryByText(/^Error/)).toBeNull();
+    const notice = s.top.queryByText(unreadSettingsText);
+    if (unread) expect(notice).toBeInTheDocument();
+    else expect(notice).toBeNull();
   });
 
   it('shows only a spinner until the labels are read', async () => {

@@ -1,6 +1,7 @@
 import AccessTime from '@mui/icons-material/AccessTime';
 import Save from '@mui/icons-material/Save';
 import Schedule from '@mui/icons-material/Schedule';
+import WarningAmber from '@mui/icons-material/WarningAmber';
 import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
 import { alpha } from '@mui/material/styles';
@@ -23,16 +24,24 @@ import { AdminTextField, SectionLabel } from './admin_form';
 import { AdminSaveArea, useSaveState } from './admin_save';
 import { AdminScaffold } from './admin_scaffold';
 
+export interface LoadedSettings {
+  settings: AppSettings;
+  /** False when the read failed and `settings` are the defaults standing in for the stored labels. */
+  read: boolean;
+}
+
 /** The labels stored now, or the default labels when they cannot be read for any reason. */
 export async function loadCurrentSettings(
   service: Pick<ApiResultsService, 'fetchSettings'>,
-): Promise<AppSettings> {
+): Promise<LoadedSettings> {
   try {
-    return await service.fetchSettings();
+    return { settings: await service.fetchSettings(), read: true };
   } catch {
-    return defaultSettings;
+    return { settings: defaultSettings, read: false };
   }
 }
+
+export const unreadSettingsText = 'Could not load the current time labels; the defaults are shown.';
 
 /** A round caption as the home screen's card will show it. */
 export function PreviewBox({ text, color }: { text: string; color: string }) {
@@ -77,6 +86,8 @@ export function AdminSettingsScreen() {
   const [reader] = useState(() => new ApiResultsService());
   const [writer] = useState(() => new FirebaseAdminService());
   const [loading, setLoading] = useState(true);
+  // Saving them then would replace the stored labels with the defaults: the operator must see that.
+  const [showingDefaults, setShowingDefaults] = useState(false);
   const [first, setFirst] = useState('');
   const [second, setSecond] = useState('');
   const saveState = useSaveState('✅ Settings saved successfully!');
@@ -85,10 +96,11 @@ export function AdminSettingsScreen() {
 
   useEffect(() => {
     let shown = true;
-    void loadCurrentSettings(reader).then((settings) => {
+    void loadCurrentSettings(reader).then(({ settings, read }) => {
       if (shown) {
         setFirst(settings.firstRoundTime);
         setSecond(settings.secondRoundTime);
+        setShowingDefaults(!read);
         setLoading(false);
       }
     });
@@ -104,7 +116,10 @@ export function AdminSettingsScreen() {
       showSnackBar('Please fill in both time fields');
       return;
     }
-    await saveState.run(() => writer.saveSettings(appSettings(firstLabel, secondLabel)));
+    await saveState.run({
+      write: () => writer.saveSettings(appSettings(firstLabel, secondLabel)),
+      published: `Now published: First Round (${firstLabel}), Second Round (${secondLabel}).`,
+    });
   };
 
   return (
@@ -118,6 +133,23 @@ export function AdminSettingsScreen() {
             color={settingsAccent}
             text="Set the round time labels shown on the home screen results card."
           />
+          {showingDefaults && (
+            <Box
+              role="alert"
+              sx={{
+                display: 'flex',
+                alignItems: 'center',
+                gap: '10px',
+                p: '14px',
+                borderRadius: '12px',
+                bgcolor: scheme.errorContainer,
+                color: scheme.onErrorContainer,
+              }}
+            >
+              <WarningAmber aria-hidden />
+              <Typography sx={{ fontSize: 14, fontWeight: 500 }}>{unreadSettingsText}</Typography>
+            </Box>
+          )}
           <Box
             role="group"
             aria-labelledby={previewId}
