@@ -232,7 +232,7 @@ describe('the admin console on a phone against the real server', () => {
     await page.context().close();
   });
 
-  it('refuses a save once the session was revoked, on the red snack bar, and stores nothing', async () => {
+  it('refuses a save once the session was revoked, on the red snack bar, and saves after a sign-in over the editor', async () => {
     const revoked = { email: 'leaving@example.com', password: 'another long passphrase' };
     await addOperator(server, revoked.email, revoked.password);
     const page = await phonePage(browser, server.url);
@@ -250,12 +250,57 @@ describe('the admin console on a phone against the real server', () => {
     expect(await snack.evaluate((element) => getComputedStyle(element).backgroundColor)).toBe(
       'rgb(211, 47, 47)',
     );
-    await settledScreenshot(page, 'admin_result_refused');
+    const dialog = page.getByRole('dialog', { name: 'Sign in again' });
+    await expect.poll(() => dialog.isVisible()).toBe(true);
+    await animationsDone(page);
+    await screenshot(page, 'admin_result_sign_in_again');
 
     const home = await phonePage(browser, server.url);
     await expect.poll(() => todayCard(home).isVisible(), { timeout: 10_000 }).toBe(true);
     expect(await todayCard(home).textContent()).not.toContain('99');
+
+    // Signed in again over the editor, whose typed values stayed, one more Save publishes them.
+    await dialog.getByLabel('Email Address').fill(revoked.email);
+    await dialog.getByLabel('Password', { exact: true }).fill('a third long passphrase');
+    await dialog.getByRole('button', { name: 'Login' }).click();
+    await expect.poll(() => dialog.count()).toBe(0);
+    expect(await editor.getByLabel('First Round Result').inputValue()).toBe('99');
+    await editor.getByRole('button', { name: 'Save Result' }).click();
+    await expect
+      .poll(() => editor.getByText('✅ Result saved successfully!').isVisible())
+      .toBe(true);
+    await expect.poll(() => todayCard(home).textContent()).toContain('99');
     await home.context().close();
+    await page.context().close();
+  });
+
+  it('keeps an input method composing in a filtered field, and filters what it commits', async () => {
+    const page = await phonePage(browser, server.url);
+    await openConsole(page);
+    await signIn(page, operator.email, operator.password);
+    const editor = await openEditor(page, 'Common Number');
+    const direct = editor.getByRole('group', { name: 'First Round' }).getByLabel('Direct Numbers');
+    const ending = editor.getByRole('group', { name: 'First Round' }).getByLabel('Ending');
+    const cdp = await page.context().newCDPSession(page);
+    /** A suggestion keyboard: the word grows while composing and is then committed. */
+    const compose = async (steps: string[]) => {
+      for (const text of steps) {
+        await cdp.send('Input.imeSetComposition', {
+          text,
+          selectionStart: text.length,
+          selectionEnd: text.length,
+        });
+      }
+      await cdp.send('Input.insertText', { text: steps.at(-1) ?? '' });
+    };
+    await direct.focus();
+    await compose(['1', '12', '12a']);
+    expect(await direct.inputValue()).toBe('12');
+    await compose([',', ',3', ',34']);
+    expect(await direct.inputValue()).toBe('12,34');
+    await ending.focus();
+    await compose(['7', '78']);
+    expect(await ending.inputValue()).toBe('7');
     await page.context().close();
   });
 });
