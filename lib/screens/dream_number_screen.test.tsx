@@ -151,7 +151,13 @@ describe('DreamNumberScreen', { timeout: 15_000 }, () => {
     await view.user.type(search, 'TREE');
     await view.user.click(within(screen).getByRole('button', { name: 'Dream Number' }));
     const login = view.topScreen();
-    await view.user.click(await within(login).findByRole('button', { name: '← Back to App' }));
+    // The console's code loads on first use, which takes a while on a busy machine.
+    const back = await within(login).findByRole(
+      'button',
+      { name: '← Back to App' },
+      { timeout: 10_000 },
+    );
+    await view.user.click(back);
 
     await waitFor(() => expect(view.routeStack()).toEqual(['/dream']));
     expect(search).toHaveValue('TREE');
