@@ -1,6 +1,18 @@
+/** Paths the client requests; a document id or a collection travels URL-encoded in one segment. */
+export const apiPaths = {
+  document: (collection: string, id: string) =>
+    `/api/documents/${encodeURIComponent(collection)}/${encodeURIComponent(id)}`,
+  collection: (collection: string) => `/api/documents/${encodeURIComponent(collection)}`,
+  signIn: '/api/auth/sign-in',
+  session: '/api/auth/session',
+  signOut: '/api/auth/sign-out',
+  screenView: '/api/analytics/screen-view',
+} as const;
+
 /**
- * The routes of the HTTP API as the server declares them. A `:name` stands for one path segment,
- * which travels URL-encoded, so a document id or a collection can never add a segment.
+ * The same routes as the server declares them, a `:name` standing for one segment of the paths
+ * above (a test holds the two together). Written out apart, so that the phone's bundle carries
+ * only the paths.
  */
 export const apiRoutes = {
   document: '/api/documents/:collection/:id',
@@ -19,23 +31,8 @@ export type RouteParamName<Route extends string> =
       ? Name
       : never;
 
+/** What the server reads from a request's path on `Route`. */
 export type RouteParams<Route extends string> = { [Name in RouteParamName<Route>]: string };
-
-/** The path that requests `route` with these segment values. */
-export function routePath<Route extends string>(route: Route, params: RouteParams<Route>): string {
-  const values: { [name: string]: string } = params;
-  return route.replace(/:(\w+)/g, (_, name: string) => encodeURIComponent(values[name] as string));
-}
-
-/** Paths the client requests, built from the routes above. */
-export const apiPaths = {
-  document: (collection: string, id: string) => routePath(apiRoutes.document, { collection, id }),
-  collection: (collection: string) => routePath(apiRoutes.collection, { collection }),
-  signIn: apiRoutes.signIn,
-  session: apiRoutes.session,
-  signOut: apiRoutes.signOut,
-  screenView: apiRoutes.screenView,
-} as const;
 
 /** Every refusal carries this body, whatever its HTTP status. */
 export interface ErrorBody {
