@@ -1,8 +1,9 @@
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
-import { readAppConfig } from './app_config';
-import { schemePlugin } from './scripts/scheme_plugin';
+import { readAppConfig } from './app_config.ts';
+import { seedColor } from './lib/toolkit/seed_color.ts';
+import { schemePlugin } from './scripts/scheme_plugin.ts';
 
 const appConfig = readAppConfig(process.env);
 
@@ -24,7 +25,7 @@ export default defineConfig({
         scope: '/',
         display: 'standalone',
         orientation: 'portrait',
-        theme_color: '#3FD5BA',
+        theme_color: seedColor,
         background_color: '#0A2E2C',
         icons: [
           { src: 'icons/icon-192.png', sizes: '192x192', type: 'image/png' },

@@ -1,5 +1,5 @@
 import { defineConfig, mergeConfig } from 'vitest/config';
-import viteConfig from './vite.config';
+import viteConfig from './vite.config.ts';
 
 // Browser tests against the built app and a real server: each file starts its own server and
 // browser. Files run one after the other: side by side, their browsers' timing got unreliable.

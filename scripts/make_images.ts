@@ -5,6 +5,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import jpeg from 'jpeg-js';
 import { PNG } from 'pngjs';
+import { seedColor } from '../lib/toolkit/seed_color';
 
 type Rgba = [number, number, number, number];
 /** Paints one sample point (in picture pixels) over the colour beneath it. */
@@ -212,7 +213,7 @@ function stars(width: number, height: number, count: number, color: Rgba): Layer
   };
 }
 
-const teal = hex('#3FD5BA');
+const teal = hex(seedColor);
 const deepTeal = hex('#056B5B');
 const white = hex('#FFFFFF');
 const violet = hex('#6C63FF');
@@ -308,7 +309,7 @@ function splashBackground(): Buffer {
       [0.5, hex('#0D4F47')],
       [1, hex('#062421')],
     ]),
-    glow(cx, cy, w * 0.75, hex('#3FD5BA', 0.45)),
+    glow(cx, cy, w * 0.75, hex(seedColor, 0.45)),
     fill(disc(cx, cy, w * 0.31), hex('#FFFFFF', 0.08)),
     ...targetEmblem(cx, cy, w * 0.26),
     hills(
@@ -341,7 +342,7 @@ function icon(size: number, inset: number): Buffer {
   const c = size / 2;
   return render(size, size, [
     fill(() => true, hex('#0D4F47')),
-    glow(c, c, size * 0.7, hex('#3FD5BA', 0.5)),
+    glow(c, c, size * 0.7, hex(seedColor, 0.5)),
     fill(disc(c, c, c * inset * 1.12), hex('#FFFFFF', 0.12)),
     ...targetEmblem(c, c, c * inset),
   ]);

@@ -1,7 +1,7 @@
 import { readFile, writeFile } from 'node:fs/promises';
 import { fileURLToPath } from 'node:url';
 import type { Plugin } from 'vite';
-import { seedColor } from '../lib/toolkit/seed_color';
+import { seedColor } from '../lib/toolkit/seed_color.ts';
 
 const generatorUrl = new URL('../lib/toolkit/scheme_generation.ts', import.meta.url).href;
 export const generatedSchemePath = fileURLToPath(
@@ -10,8 +10,9 @@ export const generatedSchemePath = fileURLToPath(
 
 /**
  * Writes the colour scheme of the seed into generated_scheme.json before Vite builds, serves or
- * tests the app. The colour library is loaded through tsx because its own imports lack file
- * extensions, which plain Node refuses; only the JSON reaches the bundle.
+ * tests the app, and gives the page the seed as its browser theme colour. The colour library is
+ * loaded through tsx because its own imports lack file extensions, which plain Node refuses; only
+ * the JSON reaches the bundle.
  */
 export function schemePlugin(): Plugin {
   return {
@@ -28,5 +29,8 @@ export function schemePlugin(): Plugin {
         await writeFile(generatedSchemePath, json);
       }
     },
+    transformIndexHtml: () => [
+      { tag: 'meta', attrs: { name: 'theme-color', content: seedColor }, injectTo: 'head' },
+    ],
   };
 }

@@ -4,14 +4,14 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { createTeerServer } from './app';
 import { ensureDemoOperator, seedDemoDocuments } from './demo_data';
-import { readServerSettings } from './settings';
+import { readServerSettings, settingText } from './settings';
 
 const projectRoot = join(dirname(fileURLToPath(import.meta.url)), '..');
 const demo = process.argv.includes('--demo');
 
 async function main(): Promise<void> {
   const env = { ...process.env };
-  if (demo && env.TEER_DATA_DIR === undefined) {
+  if (demo && settingText(env, 'TEER_DATA_DIR') === undefined) {
     env.TEER_DATA_DIR = mkdtempSync(join(tmpdir(), 'velkor-teer-demo-'));
   }
   const settings = readServerSettings(env, projectRoot);

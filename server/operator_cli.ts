@@ -5,6 +5,7 @@ import { DataFolderBusyError } from './data_folder_lock';
 import { openDatabase } from './database';
 import { OperatorAccounts, OperatorError, normalizeEmail } from './operators';
 import { securityLog } from './security_log';
+import { readDataDir } from './settings';
 
 const usage = `Usage: npm run operator -- <command>
   add <email>      create an operator account
@@ -122,7 +123,7 @@ async function run(args: string[]): Promise<number> {
     console.error(usage);
     return 2;
   }
-  const dataDir = resolve(process.env.TEER_DATA_DIR ?? 'data');
+  const dataDir = readDataDir(process.env);
   try {
     if (command === 'list') listCommand(dataDir);
     else if (fileCommands.includes(command)) {

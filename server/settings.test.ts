@@ -35,6 +35,18 @@ describe('server settings', () => {
     });
   });
 
+  it.each([
+    ['empty', ''],
+    ['blank', '  '],
+  ])('takes an %s folder setting as unset, not as the current folder', (_, text) => {
+    const settings = readServerSettings(
+      { TEER_DATA_DIR: text, TEER_STATIC_DIR: text },
+      '/srv/teer',
+    );
+    expect(settings.dataDir).toBe(`${process.cwd()}/data`);
+    expect(settings.staticDir).toBe('/srv/teer/dist');
+  });
+
   it.each<[string, Record<string, string>]>([
     ['a port that is not a number', { PORT: 'http' }],
     ['a port out of range', { PORT: '70000' }],

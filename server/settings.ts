@@ -39,11 +39,28 @@ export function readServerSettings(
   return {
     port,
     host,
-    dataDir: resolve(env.TEER_DATA_DIR ?? 'data'),
-    staticDir: resolve(env.TEER_STATIC_DIR ?? resolve(projectRoot, 'dist')),
+    dataDir: readDataDir(env),
+    staticDir: resolve(settingText(env, 'TEER_STATIC_DIR') ?? resolve(projectRoot, 'dist')),
     allowedOrigins,
     trustedProxies,
   };
+}
+
+/**
+ * A setting's text, or undefined when it is missing or blank: `TEER_DATA_DIR= npm start` means
+ * the default folder, not the current one.
+ */
+export function settingText(
+  env: Record<string, string | undefined>,
+  name: string,
+): string | undefined {
+  const text = env[name];
+  return text === undefined || text.trim() === '' ? undefined : text;
+}
+
+/** The database folder, for the server and the operator command line alike. */
+export function readDataDir(env: Record<string, string | undefined>): string {
+  return resolve(settingText(env, 'TEER_DATA_DIR') ?? 'data');
 }
 
 function listSetting(text: string | undefined): string[] {

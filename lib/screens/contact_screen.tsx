@@ -24,11 +24,11 @@ import {
 } from '../services/api_results_service';
 import { useIsOpen } from '../toolkit/use_is_open';
 import { useSnackBar } from '../toolkit/snack_bar';
-import { scheme } from '../toolkit/theme';
+import { scheme, seedColor, seedColorDeep } from '../toolkit/theme';
 import { PublicScaffold } from '../views/public_scaffold';
 
-const accent = '#3FD5BA';
-const accentDeep = '#1BA08A';
+const accent = seedColor;
+const accentDeep = seedColorDeep;
 
 /**
  * Opens `url` outside the app; resolves to whether that worked. A text that is no URL, a refusal

@@ -2,9 +2,9 @@ import { createTheme } from '@mui/material/styles';
 import type { CSSProperties } from 'react';
 import generated from './generated_scheme.json';
 import type { GeneratedScheme } from './scheme_generation';
-import { seedColor } from './seed_color';
+import { seedColor, seedColorDeep } from './seed_color';
 
-export { seedColor };
+export { seedColor, seedColorDeep };
 
 /** The Material 3 light tones of the seed colour, generated at build time. */
 export const scheme: Readonly<GeneratedScheme> = Object.freeze(generated);

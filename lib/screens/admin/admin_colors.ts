@@ -1,14 +1,14 @@
 import { contrastRatio } from '../../toolkit/color_contrast';
-import { blendHex } from '../../toolkit/theme';
+import { blendHex, seedColor, seedColorDeep } from '../../toolkit/theme';
 
 // The console's accents are bright brand colours; drawn as text on their own pale tints they fall
 // far below a readable contrast. Text therefore uses the accent darkened just enough, while icons,
 // borders and tints keep the accent itself.
 
-export const consoleGradientStart = '#3FD5BA';
-export const consoleGradientEnd = '#1BA08A';
+export const consoleGradientStart = seedColor;
+export const consoleGradientEnd = seedColorDeep;
 export const consoleGradient = `linear-gradient(90deg, ${consoleGradientStart}, ${consoleGradientEnd})`;
-export const firstRoundAccent = '#3FD5BA';
+export const firstRoundAccent = seedColor;
 export const secondRoundAccent = '#6C63FF';
 export const settingsAccent = '#FF6B6B';
 export const errorSnackBackground = '#D32F2F';

@@ -16,8 +16,6 @@ import { digitFilter, directNumbersFilter } from './admin_input_filter';
 import { AdminSaveArea, useSaveState } from './admin_save';
 import { AdminScaffold } from './admin_scaffold';
 
-export { SectionLabel };
-
 /**
  * A whole number written in decimal, or null. Numbers that JavaScript cannot hold exactly (beyond
  * ±2^53 - 1, which covers everything past 64 bits) are refused rather than stored rounded.
