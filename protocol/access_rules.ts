@@ -14,6 +14,14 @@ export type FieldRule =
   /** Must be written as the store's own clock, never a value the client chose. */
   | { type: 'serverTimestamp' };
 
+/**
+ * A target the published screens listen to: one document, or the collection in descending order
+ * of a field with an optional limit. Only these may be listened to, so that the number of distinct
+ * live targets (each kept in the server's memory) is small and fixed.
+ */
+export type ListenShape =
+  { readonly id: string } | { readonly orderBy: string; readonly limit?: number };
+
 export interface CollectionRule {
   /** Who may read single documents and run queries. */
   read: Who;
@@ -29,6 +37,8 @@ export interface CollectionRule {
   addRateLimited?: boolean;
   /** A written document holds exactly these keys, each of its type; any shape when absent. */
   fields?: { readonly [key: string]: FieldRule };
+  /** What may be listened to; nothing when absent, and any readable target with 'any'. */
+  listen?: readonly ListenShape[] | 'any';
 }
 
 export type AccessRules = { readonly [collection: string]: CollectionRule };
@@ -55,6 +65,8 @@ export const accessRules = {
     add: 'nobody',
     set: 'operator',
     idPattern: dayKeyPattern,
+    // The home screen's card and table, and the history screen.
+    listen: [{ orderBy: 'date', limit: 1 }, { orderBy: 'date', limit: 31 }, { orderBy: 'date' }],
     fields: {
       date: { type: 'timestamp' },
       first: { type: 'string' },
@@ -67,6 +79,7 @@ export const accessRules = {
     add: 'nobody',
     set: 'operator',
     ids: ['latest'],
+    listen: [{ id: 'latest' }],
     fields: {
       date: { type: 'timestamp' },
       direct_first: { type: 'integerArray' },
@@ -83,6 +96,7 @@ export const accessRules = {
     add: 'nobody',
     set: 'operator',
     ids: ['settings'],
+    listen: [{ id: 'settings' }],
     fields: {
       first_round_time: { type: 'string' },
       second_round_time: { type: 'string' },

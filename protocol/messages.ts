@@ -1,9 +1,21 @@
 import type { WireData } from './value_codec';
 import { parseTarget, type Target } from './targets';
 
-/** Client to server, over the listen socket. */
+/**
+ * Where a target's content stands: the database's identity (renewed when a backup is restored)
+ * and the number of the latest write the content reflects.
+ */
+export interface Version {
+  db: string;
+  seq: number;
+}
+
+/**
+ * Client to server, over the listen socket. A client that held the target before (on an earlier
+ * connection) names the version it holds, and hears only what changed since.
+ */
 export type ClientMessage =
-  { type: 'listen'; target: Target } | { type: 'unlisten'; target: Target };
+  { type: 'listen'; target: Target; resume?: Version } | { type: 'unlisten'; target: Target };
 
 export interface WireDocument {
   id: string;
@@ -11,10 +23,30 @@ export interface WireDocument {
   data: WireData | null;
 }
 
+/** A document added to a query's result or changed in it, at its position in the new result. */
+export interface PlacedDocument {
+  id: string;
+  index: number;
+  data: WireData;
+}
+
 /** Server to client. `target` is the target's canonical key (see targets.ts). */
 export type ServerMessage =
-  | { type: 'snapshot'; target: string; doc: WireDocument }
-  | { type: 'snapshot'; target: string; docs: WireDocument[] }
+  | { type: 'snapshot'; target: string; db: string; seq: number; doc: WireDocument }
+  | { type: 'snapshot'; target: string; db: string; seq: number; docs: WireDocument[] }
+  /**
+   * What changed in a query's result since version `base`, applied as in result_changes.ts; with
+   * both lists empty (also for a document target) it says the content held at `base` is current.
+   */
+  | {
+      type: 'changes';
+      target: string;
+      db: string;
+      base: number;
+      seq: number;
+      removed: string[];
+      put: PlacedDocument[];
+    }
   | { type: 'error'; target: string | null; code: string; message: string }
   /** Sent to every socket now and then: a browser cannot see pings, and needs to know the link lives. */
   | { type: 'heartbeat'; target: null };
@@ -28,6 +60,17 @@ export const listenPath = '/api/listen';
 /** Largest client message the server accepts; listen requests are small. */
 export const maxClientMessageBytes = 4096;
 
+/** The close code of a socket the server refuses for load ("try again later"); the reason says which limit. */
+export const overloadedCloseCode = 1013;
+
+function parseVersion(raw: unknown): Version | undefined {
+  if (typeof raw !== 'object' || raw === null) return undefined;
+  const { db, seq } = raw as Record<string, unknown>;
+  if (typeof db !== 'string' || db.length === 0 || db.length > 64) return undefined;
+  if (typeof seq !== 'number' || !Number.isSafeInteger(seq) || seq < 0) return undefined;
+  return { db, seq };
+}
+
 export function parseClientMessage(text: string): ClientMessage | undefined {
   let raw: unknown;
   try {
@@ -36,8 +79,11 @@ export function parseClientMessage(text: string): ClientMessage | undefined {
     return undefined;
   }
   if (typeof raw !== 'object' || raw === null) return undefined;
-  const { type, target } = raw as Record<string, unknown>;
+  const { type, target, resume } = raw as Record<string, unknown>;
   if (type !== 'listen' && type !== 'unlisten') return undefined;
   const parsed = parseTarget(target);
-  return parsed === undefined ? undefined : { type, target: parsed };
+  if (parsed === undefined) return undefined;
+  if (type === 'unlisten' || resume === undefined) return { type, target: parsed };
+  const version = parseVersion(resume);
+  return version === undefined ? undefined : { type, target: parsed, resume: version };
 }

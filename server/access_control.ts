@@ -7,6 +7,7 @@ import {
   type FieldRule,
   type Who,
 } from '../protocol/access_rules';
+import type { Target } from '../protocol/targets';
 
 export type Operation = 'read' | 'query' | 'add' | 'set';
 
@@ -96,4 +97,29 @@ export function refusal(
   }
   const problem = shapeProblem(rule, request.data ?? {});
   return problem === undefined ? undefined : new StoreError('invalid-argument', problem);
+}
+
+/** Why a listen is refused: the read rules first, then the shapes the published screens use. */
+export function listenRefusal(rules: AccessRules, target: Target): StoreError | undefined {
+  const denial = refusal(
+    rules,
+    target.kind === 'document'
+      ? { operation: 'read', collection: target.collection, id: target.id }
+      : { operation: 'query', collection: target.collection },
+    false,
+  );
+  if (denial !== undefined) return denial;
+  const shapes = rules[target.collection]?.listen;
+  if (shapes === 'any') return undefined;
+  const allowed = (shapes ?? []).some((shape) =>
+    target.kind === 'document'
+      ? 'id' in shape && shape.id === target.id
+      : 'orderBy' in shape && shape.orderBy === target.orderBy && shape.limit === target.limit,
+  );
+  return allowed
+    ? undefined
+    : new StoreError(
+        'invalid-argument',
+        'Only the queries and documents the app itself shows can be listened to.',
+      );
 }

@@ -1,3 +1,4 @@
+import proxyAddr from '@fastify/proxy-addr';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { accessRules as defaultRules, type AccessRules } from '../protocol/access_rules';
 import { heartbeatIntervalMs } from '../protocol/messages';
@@ -15,6 +16,7 @@ import { RealtimeHub, type HubOptions } from './realtime_hub';
 import { refusedAs, schemaCompilerOptions } from './request_validation';
 import { screenViewRoutes } from './screen_view_routes';
 import { securityHeaders } from './security_headers';
+import { defaultMaxSockets, defaultMaxSocketsPerAddress } from './socket_limits';
 import { Sessions } from './sessions';
 import { staticRoutes } from './static_routes';
 import { FailureThrottle, defaultThrottleOptions, type ThrottleOptions } from './throttle';
@@ -33,6 +35,8 @@ export interface TeerServerOptions {
   contactLimit?: { count: number; windowMs: number };
   throttle?: ThrottleOptions;
   hub?: Partial<HubOptions>;
+  /** How many of the latest published writes are kept for clients that resume a listen. */
+  changeLogLength?: number;
   logLevel?: 'silent' | 'error' | 'warn' | 'info';
 }
 
@@ -60,7 +64,13 @@ export async function createTeerServer(options: TeerServerOptions): Promise<Teer
   const { db, lock } = openServerDatabase(options.dataDir);
   const scryptCost = options.scryptCost ?? defaultCost;
   await prepareVerification(scryptCost);
-  const repo = new DocumentRepository(db, clock);
+  const repo = new DocumentRepository(db, clock, {
+    isPublished: (collection) =>
+      Object.hasOwn(rules, collection) && rules[collection]?.read === 'anyone',
+    changeLogLength: options.changeLogLength,
+  });
+  const trustedProxies = options.trustedProxies ?? [];
+  const trusted = proxyAddr.compile([...trustedProxies]);
   const accounts = new OperatorAccounts(db, scryptCost);
   const sessions = new Sessions(db, clock);
   const contactLimit = options.contactLimit ?? { count: 10, windowMs: 10 * 60 * 1000 };
@@ -68,16 +78,18 @@ export async function createTeerServer(options: TeerServerOptions): Promise<Teer
     maxBufferedBytes: 1024 * 1024,
     heartbeatMs: heartbeatIntervalMs,
     maxTargetsPerSocket: 64,
+    maxSockets: defaultMaxSockets(),
+    maxSocketsPerAddress: defaultMaxSocketsPerAddress,
+    fanoutSlice: 1000,
     originAllowed: originAllowedFor(options.allowedOrigins ?? []),
+    // The same reading of X-Forwarded-For as the HTTP routes' request.ip.
+    clientAddress: (request) => proxyAddr(request, trusted),
     ...options.hub,
   });
 
   const app = Fastify({
     bodyLimit,
-    trustProxy:
-      options.trustedProxies !== undefined && options.trustedProxies.length > 0
-        ? [...options.trustedProxies]
-        : false,
+    trustProxy: trustedProxies.length > 0 ? [...trustedProxies] : false,
     logger: { level: options.logLevel ?? 'silent' },
     ajv: schemaCompilerOptions,
     // A route that names no messages of its own still names the field that failed.

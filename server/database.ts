@@ -23,6 +23,15 @@ CREATE TABLE IF NOT EXISTS sessions (
   created_at INTEGER NOT NULL,
   expires_at INTEGER NOT NULL
 );
+CREATE TABLE IF NOT EXISTS meta (
+  key TEXT PRIMARY KEY,
+  value TEXT NOT NULL
+) WITHOUT ROWID;
+CREATE TABLE IF NOT EXISTS changes (
+  seq INTEGER PRIMARY KEY,
+  collection TEXT NOT NULL,
+  id TEXT NOT NULL
+);
 CREATE INDEX IF NOT EXISTS sessions_by_email ON sessions (email);
 CREATE TABLE IF NOT EXISTS known_devices (
   token_hash TEXT PRIMARY KEY,

@@ -1,13 +1,10 @@
-import {
-  Timestamp,
-  type DocumentData,
-  type StoreValue,
-  type WriteData,
-} from '../protocol/document_values';
+import { randomBytes } from 'node:crypto';
+import { Timestamp, type DocumentData, type WriteData } from '../protocol/document_values';
 import { generateDocumentId } from '../protocol/document_ids';
-import { applyServerTimestamps, compareStrings, compareValues } from '../protocol/store_values';
+import { applyServerTimestamps } from '../protocol/store_values';
 import { decodeData, encodeData, type WireData } from '../protocol/value_codec';
 import type { Db } from './database';
+import { OrderedIndex } from './ordered_index';
 
 export interface StoredDocument {
   id: string;
@@ -16,7 +13,39 @@ export interface StoredDocument {
   wire: WireData;
 }
 
-export type ChangeListener = (collection: string, id: string) => void;
+/** A write to a published collection, numbered in the order the writes were applied. */
+export interface PublishedChange {
+  collection: string;
+  id: string;
+  seq: number;
+  before: StoredDocument | undefined;
+  after: StoredDocument | undefined;
+}
+
+export type ChangeListener = (change: PublishedChange) => void;
+
+export interface RepositoryOptions {
+  /**
+   * Collections whose writes others may follow; only their writes are numbered and logged, so
+   * private writes (contact messages) neither reach listeners nor push published ones out of the log.
+   */
+  isPublished?: (collection: string) => boolean;
+  /** How many of the latest published writes the change log keeps for clients that resume. */
+  changeLogLength?: number;
+}
+
+export const defaultChangeLogLength = 10_000;
+
+/** The database's identity: made with it, renewed when a backup is restored over it. */
+function readDatabaseId(db: Db): string {
+  db.prepare("INSERT OR IGNORE INTO meta (key, value) VALUES ('database_id', ?)").run(
+    randomBytes(16).toString('base64url'),
+  );
+  const row = db.prepare("SELECT value FROM meta WHERE key = 'database_id'").get() as {
+    value: string;
+  };
+  return row.value;
+}
 
 /**
  * The documents of every collection, durable in SQLite and mirrored in memory per collection at
@@ -24,22 +53,60 @@ export type ChangeListener = (collection: string, id: string) => void;
  * reads (the contact messages) are never loaded.
  */
 export class DocumentRepository {
+  /** Names this database's line of versions; see readDatabaseId. */
+  readonly databaseId: string;
+  private currentSeq: number;
+  /** Changes after any version at or above this one are all still in the change log. */
+  private logFloor: number;
   private readonly loaded = new Map<string, Map<string, StoredDocument>>();
   private readonly listeners = new Set<ChangeListener>();
+  private readonly isPublished: (collection: string) => boolean;
+  private readonly changeLogLength: number;
   private readonly selectCollection;
-  private readonly upsert;
+  private readonly write;
+  private readonly selectChanged;
 
   constructor(
     db: Db,
     private readonly clock: () => number = Date.now,
+    options: RepositoryOptions = {},
   ) {
+    this.isPublished = options.isPublished ?? (() => true);
+    this.changeLogLength = options.changeLogLength ?? defaultChangeLogLength;
+    this.databaseId = readDatabaseId(db);
+    const bounds = db.prepare('SELECT MIN(seq) AS low, MAX(seq) AS high FROM changes').get() as {
+      low: number | null;
+      high: number | null;
+    };
+    this.currentSeq = bounds.high ?? 0;
+    this.logFloor = bounds.low === null ? this.currentSeq : bounds.low - 1;
     this.selectCollection = db.prepare<[string], { id: string; data: string }>(
       'SELECT id, data FROM documents WHERE collection = ?',
     );
-    this.upsert = db.prepare<[string, string, string]>(
+    const upsert = db.prepare<[string, string, string]>(
       'INSERT INTO documents (collection, id, data) VALUES (?, ?, ?) ' +
         'ON CONFLICT (collection, id) DO UPDATE SET data = excluded.data',
     );
+    const logChange = db.prepare<[number, string, string]>(
+      'INSERT INTO changes (seq, collection, id) VALUES (?, ?, ?)',
+    );
+    const prune = db.prepare<[number]>('DELETE FROM changes WHERE seq <= ?');
+    this.selectChanged = db.prepare<[number, number, string], { id: string }>(
+      'SELECT DISTINCT id FROM changes WHERE seq > ? AND seq <= ? AND collection = ?',
+    );
+    // The document and its log entry are durable together, or neither is.
+    this.write = db.transaction((collection: string, id: string, wire: string, seq?: number) => {
+      upsert.run(collection, id, wire);
+      if (seq === undefined) return;
+      logChange.run(seq, collection, id);
+      const floor = seq - this.changeLogLength;
+      if (floor > this.logFloor) prune.run(floor);
+    });
+  }
+
+  /** The number of the latest published write; 0 before the first. */
+  get seq(): number {
+    return this.currentSeq;
   }
 
   onChange(listener: ChangeListener): () => void {
@@ -64,27 +131,42 @@ export class DocumentRepository {
     return this.collection(collection).get(id);
   }
 
+  documents(collection: string): Iterable<StoredDocument> {
+    return this.collection(collection).values();
+  }
+
   /** Documents that hold `orderBy`, largest value first, ties by id descending. */
   query(collection: string, orderBy: string, limit?: number): StoredDocument[] {
-    const matching: { doc: StoredDocument; key: StoreValue }[] = [];
-    for (const doc of this.collection(collection).values()) {
-      if (Object.hasOwn(doc.data, orderBy)) {
-        matching.push({ doc, key: doc.data[orderBy] as StoreValue });
-      }
-    }
-    matching.sort((a, b) => compareValues(b.key, a.key) || compareStrings(b.doc.id, a.doc.id));
-    const ordered = matching.map((m) => m.doc);
-    return limit === undefined ? ordered : ordered.slice(0, limit);
+    return new OrderedIndex(orderBy, this.documents(collection)).slice(limit);
+  }
+
+  /**
+   * The ids of `collection` written after version `from` up to version `to`, or undefined when
+   * the change log no longer reaches back that far.
+   */
+  changedBetween(collection: string, from: number, to: number): string[] | undefined {
+    if (from < this.logFloor || from > this.currentSeq) return undefined;
+    return this.selectChanged.all(from, to, collection).map((row) => row.id);
   }
 
   /** Replaces the document whole; resolves server timestamps with this server's clock. */
   set(collection: string, id: string, write: WriteData): StoredDocument {
     const data = applyServerTimestamps(write, Timestamp.fromMillis(this.clock()));
     const wire = encodeData(data);
-    this.upsert.run(collection, id, JSON.stringify(wire));
+    const published = this.isPublished(collection);
+    const seq = published ? this.currentSeq + 1 : undefined;
+    // A published collection is loaded for the change's before-image; private ones stay on disk.
+    const docs = published ? this.collection(collection) : this.loaded.get(collection);
+    const before = docs?.get(id);
+    this.write(collection, id, JSON.stringify(wire), seq);
     const stored = { id, data, wire };
-    this.loaded.get(collection)?.set(id, stored);
-    for (const listener of this.listeners) listener(collection, id);
+    docs?.set(id, stored);
+    if (seq !== undefined) {
+      this.currentSeq = seq;
+      this.logFloor = Math.max(this.logFloor, seq - this.changeLogLength);
+      const change = { collection, id, seq, before, after: stored };
+      for (const listener of this.listeners) listener(change);
+    }
     return stored;
   }
 

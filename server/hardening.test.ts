@@ -106,9 +106,11 @@ describe('the listen socket', () => {
 
     await putItem(server, 'old', { n: 1 });
     await putItem(server, 'new', { n: 11 });
-    await waitUntil(() => messages.length === 2, 'the snapshot of the change');
+    await waitUntil(() => messages.length === 2, 'the change');
     expect(JSON.parse(messages[1] as string)).toMatchObject({
-      docs: [{ id: 'new', data: { n: 11 } }],
+      type: 'changes',
+      removed: [],
+      put: [{ id: 'new', index: 0, data: { n: 11 } }],
     });
   });
 
@@ -158,8 +160,9 @@ describe('the listen socket', () => {
     // Stop reading: the server's queue for this socket can only grow.
     (slow.ws as unknown as { _socket: { pause(): void } })._socket.pause();
 
-    const filler = 'x'.repeat(40_000);
-    for (let i = 0; i < 60 && server.server.hub.socketCount > 1; i++) {
+    // Only the changes travel, so it takes many writes to fill the socket buffers of the system.
+    const filler = 'x'.repeat(50_000);
+    for (let i = 0; i < 1000 && server.server.hub.socketCount > 1; i++) {
       await putItem(server, `doc${i}`, { n: i, filler });
     }
     expect(server.server.hub.socketCount).toBe(1);

@@ -4,13 +4,16 @@ import { WebSocketServer, type RawData, type WebSocket } from 'ws';
 import type { AccessRules } from '../protocol/access_rules';
 import {
   maxClientMessageBytes,
+  overloadedCloseCode,
   parseClientMessage,
   type ServerMessage,
-  type WireDocument,
+  type Version,
 } from '../protocol/messages';
 import { targetKey, type Target } from '../protocol/targets';
-import { refusal } from './access_control';
-import type { DocumentRepository, StoredDocument } from './document_repository';
+import { listenRefusal } from './access_control';
+import type { DocumentRepository, PublishedChange } from './document_repository';
+import { OrderedIndex } from './ordered_index';
+import { changesOfMove, changesSince, type WindowChanges } from './result_window';
 
 export interface HubOptions {
   /** A client whose unsent data grows beyond this is dropped rather than slowing the others. */
@@ -21,34 +24,73 @@ export interface HubOptions {
    */
   heartbeatMs: number;
   maxTargetsPerSocket: number;
+  /** Open sockets at most, over all clients; beyond it a new socket is closed at once. */
+  maxSockets: number;
+  /** Open sockets at most from one client address (a carrier's NAT puts thousands behind one). */
+  maxSocketsPerAddress: number;
+  /** Sockets written per turn of the event loop during a fan-out, so requests are served between. */
+  fanoutSlice: number;
   /** Whether a browser page from this origin may open the socket (requests without one may). */
   originAllowed(origin: string, host: string | undefined): boolean;
+  /** The client's address, as named by a trusted proxy where there is one. */
+  clientAddress(request: IncomingMessage): string;
+}
+
+interface Listener {
+  ws: WebSocket;
+  /** False once the socket stopped listening, so that queued sends for it are dropped. */
+  active: boolean;
 }
 
 interface TargetEntry {
   key: string;
   target: Target;
-  listeners: Set<WebSocket>;
-  /** The last snapshot sent, serialised once for every listener. */
-  frame: Buffer;
+  listeners: Set<Listener>;
+  /** The version the target's content was built or last changed at. */
+  version: number;
+  /** The full snapshot at `version`, serialised once for every listener that needs it. */
+  snapshot: Buffer | undefined;
+  /** Resume answers at `version`, by the version the client held. */
+  resumes: Map<number, Buffer>;
+  index: IndexEntry | undefined;
+}
+
+/** A query order kept for the targets that read it: one per collection and field. */
+interface IndexEntry {
+  key: string;
+  collection: string;
+  index: OrderedIndex;
+  targets: Set<TargetEntry>;
 }
 
 interface Peer {
   alive: boolean;
-  targets: Set<string>;
+  address: string;
+  listens: Map<string, Listener>;
+}
+
+interface FanoutJob {
+  frame: Buffer;
+  listeners: Listener[];
+  next: number;
 }
 
 const heartbeatFrame = Buffer.from(
   JSON.stringify({ type: 'heartbeat', target: null } satisfies ServerMessage),
 );
 
-function wireDocument(doc: StoredDocument): WireDocument {
-  return { id: doc.id, data: doc.wire };
+/** Different clients hold few distinct versions of a target; this bounds the cache if not. */
+const maxCachedResumes = 32;
+
+function frameOf(message: ServerMessage): Buffer {
+  return Buffer.from(JSON.stringify(message));
 }
 
 /**
- * The listen side of the server: clients name targets, and every change that alters a target's
- * result sends its new snapshot, built and serialised once, to every listener of that target.
+ * The listen side of the server. A listener gets its target's full content once; after that each
+ * write that changes the target sends only the change, built and serialised once and queued as
+ * the same bytes for every listener. A client that reconnects names the version it holds and
+ * gets the changes since then, or the full content when the change log no longer reaches back.
  */
 export class RealtimeHub {
   private readonly wss = new WebSocketServer({
@@ -57,8 +99,11 @@ export class RealtimeHub {
     perMessageDeflate: false,
   });
   private readonly targets = new Map<string, TargetEntry>();
-  private readonly byCollection = new Map<string, Set<TargetEntry>>();
+  private readonly indexes = new Map<string, IndexEntry>();
   private readonly peers = new Map<WebSocket, Peer>();
+  private readonly socketsByAddress = new Map<string, number>();
+  private readonly queue: FanoutJob[] = [];
+  private draining = false;
   private readonly heartbeat: NodeJS.Timeout;
   private readonly stopListening: () => void;
 
@@ -67,7 +112,7 @@ export class RealtimeHub {
     private readonly rules: AccessRules,
     private readonly options: HubOptions,
   ) {
-    this.stopListening = repo.onChange((collection, id) => this.changed(collection, id));
+    this.stopListening = repo.onChange((change) => this.changed(change));
     this.heartbeat = setInterval(() => this.beat(), options.heartbeatMs);
     this.heartbeat.unref();
   }
@@ -76,18 +121,38 @@ export class RealtimeHub {
     return this.peers.size;
   }
 
+  /** Distinct targets and query orders held in memory. */
+  get heldCount(): { targets: number; indexes: number } {
+    return { targets: this.targets.size, indexes: this.indexes.size };
+  }
+
   handleUpgrade(request: IncomingMessage, socket: Duplex, head: Buffer): void {
     const origin = request.headers.origin;
     if (origin !== undefined && !this.options.originAllowed(origin, request.headers.host)) {
       socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
       return;
     }
-    this.wss.handleUpgrade(request, socket, head, (ws) => this.accept(ws));
+    const address = this.options.clientAddress(request);
+    this.wss.handleUpgrade(request, socket, head, (ws) => {
+      const refusal =
+        this.peers.size >= this.options.maxSockets
+          ? 'The server has too many connections.'
+          : (this.socketsByAddress.get(address) ?? 0) >= this.options.maxSocketsPerAddress
+            ? 'Too many connections from this address.'
+            : undefined;
+      if (refusal === undefined) {
+        this.accept(ws, address);
+        return;
+      }
+      ws.on('error', () => ws.terminate());
+      ws.close(overloadedCloseCode, refusal);
+    });
   }
 
-  private accept(ws: WebSocket): void {
-    const peer: Peer = { alive: true, targets: new Set() };
+  private accept(ws: WebSocket, address: string): void {
+    const peer: Peer = { alive: true, address, listens: new Map() };
     this.peers.set(ws, peer);
+    this.socketsByAddress.set(address, (this.socketsByAddress.get(address) ?? 0) + 1);
     ws.on('pong', () => {
       peer.alive = true;
     });
@@ -109,17 +174,10 @@ export class RealtimeHub {
     }
     const key = targetKey(message.target);
     if (message.type === 'unlisten') {
-      this.unlisten(ws, peer, key);
+      this.unlisten(peer, key);
       return;
     }
-    const { target } = message;
-    const denied = refusal(
-      this.rules,
-      target.kind === 'document'
-        ? { operation: 'read', collection: target.collection, id: target.id }
-        : { operation: 'query', collection: target.collection },
-      false,
-    );
+    const denied = listenRefusal(this.rules, message.target);
     if (denied !== undefined) {
       this.sendMessage(ws, {
         type: 'error',
@@ -129,7 +187,7 @@ export class RealtimeHub {
       });
       return;
     }
-    if (!peer.targets.has(key) && peer.targets.size >= this.options.maxTargetsPerSocket) {
+    if (!peer.listens.has(key) && peer.listens.size >= this.options.maxTargetsPerSocket) {
       this.sendMessage(ws, {
         type: 'error',
         target: key,
@@ -138,10 +196,16 @@ export class RealtimeHub {
       });
       return;
     }
-    const entry = this.targets.get(key) ?? this.createEntry(key, target);
-    entry.listeners.add(ws);
-    peer.targets.add(key);
-    this.send(ws, entry.frame);
+    // Listening again replaces the earlier listen: its queued changes are for content replaced now.
+    this.unlisten(peer, key);
+    const entry = this.targets.get(key) ?? this.createEntry(key, message.target);
+    const listener: Listener = { ws, active: true };
+    entry.listeners.add(listener);
+    peer.listens.set(key, listener);
+    this.send(
+      ws,
+      message.resume === undefined ? this.snapshotOf(entry) : this.resumeOf(entry, message.resume),
+    );
   }
 
   private createEntry(key: string, target: Target): TargetEntry {
@@ -149,62 +213,178 @@ export class RealtimeHub {
       key,
       target,
       listeners: new Set(),
-      frame: this.buildFrame(key, target),
+      version: this.repo.seq,
+      snapshot: undefined,
+      resumes: new Map(),
+      index: undefined,
     };
-    this.targets.set(key, entry);
-    let inCollection = this.byCollection.get(target.collection);
-    if (inCollection === undefined) {
-      inCollection = new Set();
-      this.byCollection.set(target.collection, inCollection);
+    if (target.kind === 'query') {
+      const indexKey = JSON.stringify([target.collection, target.orderBy]);
+      let index = this.indexes.get(indexKey);
+      if (index === undefined) {
+        index = {
+          key: indexKey,
+          collection: target.collection,
+          index: new OrderedIndex(target.orderBy, this.repo.documents(target.collection)),
+          targets: new Set(),
+        };
+        this.indexes.set(indexKey, index);
+      }
+      index.targets.add(entry);
+      entry.index = index;
     }
-    inCollection.add(entry);
+    this.targets.set(key, entry);
     return entry;
   }
 
-  private buildFrame(key: string, target: Target): Buffer {
-    let message: ServerMessage;
+  private snapshotOf(entry: TargetEntry): Buffer {
+    if (entry.snapshot !== undefined) return entry.snapshot;
+    const { target } = entry;
+    const head = {
+      type: 'snapshot',
+      target: entry.key,
+      db: this.repo.databaseId,
+      seq: entry.version,
+    } as const;
     if (target.kind === 'document') {
       const doc = this.repo.get(target.collection, target.id);
-      message = {
-        type: 'snapshot',
-        target: key,
-        doc: doc === undefined ? { id: target.id, data: null } : wireDocument(doc),
-      };
+      entry.snapshot = frameOf({ ...head, doc: { id: target.id, data: doc?.wire ?? null } });
     } else {
-      const docs = this.repo.query(target.collection, target.orderBy, target.limit);
-      message = { type: 'snapshot', target: key, docs: docs.map(wireDocument) };
+      const docs = (entry.index as IndexEntry).index.slice(target.limit);
+      entry.snapshot = frameOf({
+        ...head,
+        docs: docs.map((doc) => ({ id: doc.id, data: doc.wire })),
+      });
     }
-    return Buffer.from(JSON.stringify(message));
+    return entry.snapshot;
   }
 
-  private changed(collection: string, id: string): void {
-    const entries = this.byCollection.get(collection);
-    if (entries === undefined) return;
-    for (const entry of entries) {
-      if (entry.target.kind === 'document' && entry.target.id !== id) continue;
-      const frame = this.buildFrame(entry.key, entry.target);
-      // A write that leaves the result as it was (say, to a document outside a limited query)
-      // does not touch the target.
-      if (frame.equals(entry.frame)) continue;
-      entry.frame = frame;
-      for (const ws of entry.listeners) this.send(ws, frame);
+  /** The changes since the client's version, or the full content when they cannot be told. */
+  private resumeOf(entry: TargetEntry, held: Version): Buffer {
+    if (held.db !== this.repo.databaseId || held.seq > entry.version) return this.snapshotOf(entry);
+    const cached = entry.resumes.get(held.seq);
+    if (cached !== undefined) return cached;
+    const { target } = entry;
+    // Writes after the target's own version did not change it.
+    const written = this.repo.changedBetween(target.collection, held.seq, entry.version);
+    if (written === undefined) return this.snapshotOf(entry);
+    let changes: WindowChanges;
+    if (target.kind === 'document') {
+      if (written.includes(target.id)) return this.snapshotOf(entry);
+      changes = { removed: [], put: [] };
+    } else {
+      const { index } = entry.index as IndexEntry;
+      changes = changesSince(index, target.limit, written);
+      // Past a point the changes outweigh the content.
+      if (
+        changes.put.length >= Math.min(target.limit ?? Infinity, index.length) &&
+        changes.put.length > 0
+      ) {
+        return this.snapshotOf(entry);
+      }
+    }
+    const frame = this.changesFrame(entry, held.seq, entry.version, changes);
+    if (entry.resumes.size >= maxCachedResumes) entry.resumes.clear();
+    entry.resumes.set(held.seq, frame);
+    return frame;
+  }
+
+  private changesFrame(
+    entry: TargetEntry,
+    base: number,
+    seq: number,
+    changes: WindowChanges,
+  ): Buffer {
+    return frameOf({
+      type: 'changes',
+      target: entry.key,
+      db: this.repo.databaseId,
+      base,
+      seq,
+      ...changes,
+    });
+  }
+
+  private changed(change: PublishedChange): void {
+    const doc = this.targets.get(
+      targetKey({ kind: 'document', collection: change.collection, id: change.id }),
+    );
+    if (doc !== undefined) {
+      this.advance(doc, change.seq);
+      this.fanout(this.snapshotOf(doc), doc);
+    }
+    for (const index of this.indexes.values()) {
+      if (index.collection !== change.collection) continue;
+      const move = index.index.apply(change.id, change.after);
+      for (const entry of index.targets) {
+        if (entry.target.kind !== 'query') continue;
+        const changes = changesOfMove(index.index, entry.target.limit, change.id, move);
+        // A write outside a limited result leaves the target as it was.
+        if (changes === undefined) continue;
+        const frame = this.changesFrame(entry, entry.version, change.seq, changes);
+        this.advance(entry, change.seq);
+        this.fanout(frame, entry);
+      }
     }
   }
 
-  private unlisten(ws: WebSocket, peer: Peer, key: string): void {
-    peer.targets.delete(key);
+  private advance(entry: TargetEntry, seq: number): void {
+    entry.version = seq;
+    entry.snapshot = undefined;
+    entry.resumes.clear();
+  }
+
+  /**
+   * Queues the frame for every current listener. Sending starts on a later turn of the event
+   * loop, after the write that caused it has been answered, and goes on in slices with requests
+   * served in between; the queue keeps each socket's messages in the order of the writes.
+   */
+  private fanout(frame: Buffer, entry: TargetEntry): void {
+    if (entry.listeners.size === 0) return;
+    this.queue.push({ frame, listeners: [...entry.listeners], next: 0 });
+    if (!this.draining) {
+      this.draining = true;
+      setImmediate(() => this.drain());
+    }
+  }
+
+  private drain(): void {
+    let budget = this.options.fanoutSlice;
+    while (budget > 0 && this.queue.length > 0) {
+      const job = this.queue[0] as FanoutJob;
+      while (budget > 0 && job.next < job.listeners.length) {
+        const listener = job.listeners[job.next++] as Listener;
+        if (listener.active) this.send(listener.ws, job.frame);
+        budget--;
+      }
+      if (job.next >= job.listeners.length) this.queue.shift();
+    }
+    if (this.queue.length > 0) setImmediate(() => this.drain());
+    else this.draining = false;
+  }
+
+  private unlisten(peer: Peer, key: string): void {
+    const listener = peer.listens.get(key);
+    if (listener === undefined) return;
+    listener.active = false;
+    peer.listens.delete(key);
     const entry = this.targets.get(key);
     if (entry === undefined) return;
-    entry.listeners.delete(ws);
-    if (entry.listeners.size === 0) {
-      this.targets.delete(key);
-      this.byCollection.get(entry.target.collection)?.delete(entry);
-    }
+    entry.listeners.delete(listener);
+    if (entry.listeners.size > 0) return;
+    this.targets.delete(key);
+    const index = entry.index;
+    if (index === undefined) return;
+    index.targets.delete(entry);
+    if (index.targets.size === 0) this.indexes.delete(index.key);
   }
 
   private drop(ws: WebSocket, peer: Peer): void {
-    for (const key of [...peer.targets]) this.unlisten(ws, peer, key);
-    this.peers.delete(ws);
+    if (!this.peers.delete(ws)) return;
+    for (const key of [...peer.listens.keys()]) this.unlisten(peer, key);
+    const left = (this.socketsByAddress.get(peer.address) ?? 1) - 1;
+    if (left > 0) this.socketsByAddress.set(peer.address, left);
+    else this.socketsByAddress.delete(peer.address);
   }
 
   private send(ws: WebSocket, frame: Buffer): void {
@@ -217,7 +397,7 @@ export class RealtimeHub {
   }
 
   private sendMessage(ws: WebSocket, message: ServerMessage): void {
-    this.send(ws, Buffer.from(JSON.stringify(message)));
+    this.send(ws, frameOf(message));
   }
 
   private beat(): void {

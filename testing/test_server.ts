@@ -16,9 +16,9 @@ export const testScryptCost = { logN: 10, r: 8, p: 1 };
 /** The app's rules plus open collections for tests of the store's general behaviour. */
 export const rulesWithOpenCollections: AccessRules = {
   ...accessRules,
-  items: { read: 'anyone', add: 'anyone', set: 'anyone' },
-  empty: { read: 'anyone', add: 'anyone', set: 'anyone' },
-  others: { read: 'anyone', add: 'anyone', set: 'anyone' },
+  items: { read: 'anyone', add: 'anyone', set: 'anyone', listen: 'any' },
+  empty: { read: 'anyone', add: 'anyone', set: 'anyone', listen: 'any' },
+  others: { read: 'anyone', add: 'anyone', set: 'anyone', listen: 'any' },
 };
 
 export interface RunningServer {

@@ -15,9 +15,12 @@ import { callApi } from './server_api_call';
 import {
   heartbeatIntervalMs,
   listenPath,
+  type ClientMessage,
   type ServerMessage,
+  type Version,
   type WireDocument,
 } from '../../protocol/messages';
+import { applyResultChanges } from '../../protocol/result_changes';
 import { documentTarget, queryTarget, targetKey, type Target } from '../../protocol/targets';
 import { decodeData, encodeData } from '../../protocol/value_codec';
 
@@ -29,7 +32,11 @@ export interface ServerDocumentStoreOptions {
   WebSocketImpl: WebSocketConstructor;
   /** The operator's session token, sent with writes; undefined when nobody is signed in. */
   token(): string | undefined;
-  /** First and largest reconnect delay; each failed attempt doubles it, and a random half is taken off. */
+  /**
+   * The reconnect delay's first and largest ceiling: the ceiling doubles with each attempt that
+   * did not get as far as a snapshot, and the delay is a random part of it (full jitter), so that
+   * phones dropped together do not come back together.
+   */
   reconnectMs?: { initial: number; max: number };
   /** A socket that hears nothing, not even the server's heartbeat, for this long counts as lost. */
   silenceLimitMs?: number;
@@ -38,11 +45,20 @@ export interface ServerDocumentStoreOptions {
 
 type AnyObserver = SnapshotObserver<never>;
 
+type Content = WireDocument | WireDocument[];
+
 interface ListenState {
   target: Target;
   observers: Set<AnyObserver>;
-  /** The last snapshot received, for observers that join an existing listen. */
-  last: WireDocument | WireDocument[] | undefined;
+  /**
+   * What the server last sent and its version. Kept over a lost connection only to resume from:
+   * while it is not current nobody is shown it.
+   */
+  held: { version: Version; content: Content } | undefined;
+  /** The connection is up and has brought `held` up to date. */
+  current: boolean;
+  /** The observers were told the store is unavailable and have had no snapshot since. */
+  reported: boolean;
 }
 
 const idleCloseMs = 3000;
@@ -120,7 +136,7 @@ export class ServerDocumentStore implements DocumentStore {
     const key = targetKey(target);
     let listen = this.listens.get(key);
     if (listen === undefined) {
-      listen = { target, observers: new Set(), last: undefined };
+      listen = { target, observers: new Set(), held: undefined, current: false, reported: false };
       this.listens.set(key, listen);
       this.sendIfOpen({ type: 'listen', target });
     }
@@ -131,7 +147,7 @@ export class ServerDocumentStore implements DocumentStore {
     const joined = listen;
     queueMicrotask(() => {
       if (!joined.observers.has(observer)) return;
-      if (joined.last !== undefined) this.deliver(observer, joined.last);
+      if (joined.current && joined.held !== undefined) this.deliver(observer, joined.held.content);
       else if (this.state === 'down') observer.error(unavailable());
     });
     this.connect();
@@ -151,13 +167,13 @@ export class ServerDocumentStore implements DocumentStore {
     }
   }
 
-  private deliver(observer: AnyObserver, wire: WireDocument | WireDocument[]): void {
+  private deliver(observer: AnyObserver, wire: Content): void {
     // Decoded for each observer, so that no screen can change what another one holds.
     const snapshot = Array.isArray(wire) ? { docs: wire.map(toDocument) } : toDocument(wire);
     (observer as SnapshotObserver<unknown>).next(snapshot);
   }
 
-  private sendIfOpen(message: { type: 'listen' | 'unlisten'; target: Target }): void {
+  private sendIfOpen(message: ClientMessage): void {
     if (this.state === 'open') this.socket?.send(JSON.stringify(message));
   }
 
@@ -174,10 +190,9 @@ export class ServerDocumentStore implements DocumentStore {
       if (this.socket !== socket) return;
       this.heard(socket);
       this.state = 'open';
-      this.attempts = 0;
-      for (const listen of this.listens.values()) {
-        socket.send(JSON.stringify({ type: 'listen', target: listen.target }));
-      }
+      // The attempts count on until a snapshot arrives: a server that accepts and then closes
+      // (a proxy before a dead upstream, a server shedding load) must still be backed off from.
+      for (const listen of this.listens.values()) this.sendListen(listen);
     };
     socket.onmessage = (event: MessageEvent) => {
       if (this.socket !== socket) return;
@@ -207,6 +222,15 @@ export class ServerDocumentStore implements DocumentStore {
     );
   }
 
+  /** Asks for the target, naming the version held from an earlier connection to hear only changes. */
+  private sendListen(listen: ListenState): void {
+    const message: ClientMessage =
+      listen.held === undefined
+        ? { type: 'listen', target: listen.target }
+        : { type: 'listen', target: listen.target, resume: listen.held.version };
+    this.sendIfOpen(message);
+  }
+
   /** Tries at once instead of waiting out the backoff, for instance when the device is back online. */
   reconnectNow(): void {
     if (this.reconnectTimer === undefined) return;
@@ -234,46 +258,71 @@ export class ServerDocumentStore implements DocumentStore {
       for (const observer of listen.observers) observer.error(failure);
       return;
     }
-    const snapshot = 'doc' in message ? message.doc : message.docs;
+    const content =
+      message.type === 'snapshot'
+        ? this.snapshotContent(message)
+        : this.changedContent(listen, message);
+    if (content === undefined) return;
     try {
-      // Decoded once up front so that a malformed snapshot fails here, not inside each observer.
-      if (Array.isArray(snapshot)) snapshot.forEach(toDocument);
-      else toDocument(snapshot);
+      // Decoded once up front so that malformed data fails here, not inside each observer.
+      if (Array.isArray(content)) content.forEach(toDocument);
+      else toDocument(content);
     } catch {
       const failure = new StoreError('data-loss', 'The server sent data that cannot be read.');
       for (const observer of [...listen.observers]) observer.error(failure);
       return;
     }
-    listen.last = snapshot;
-    for (const observer of [...listen.observers]) this.deliver(observer, snapshot);
+    listen.held = { version: { db: message.db, seq: message.seq }, content };
+    listen.current = true;
+    listen.reported = false;
+    this.attempts = 0;
+    for (const observer of [...listen.observers]) this.deliver(observer, content);
+  }
+
+  private snapshotContent(message: Extract<ServerMessage, { type: 'snapshot' }>): Content {
+    return 'doc' in message ? message.doc : message.docs;
+  }
+
+  /** The held content with the changes applied; undefined when they do not fit what is held. */
+  private changedContent(
+    listen: ListenState,
+    message: Extract<ServerMessage, { type: 'changes' }>,
+  ): Content | undefined {
+    const held = listen.held;
+    if (held === undefined || held.version.db !== message.db || held.version.seq !== message.base) {
+      // Never shown half-applied: the listen starts over with the full content.
+      listen.held = undefined;
+      this.sendListen(listen);
+      return undefined;
+    }
+    if (!Array.isArray(held.content)) return held.content;
+    const limit = listen.target.kind === 'query' ? listen.target.limit : undefined;
+    return applyResultChanges(held.content, message.removed, message.put, limit);
   }
 
   private lost(): void {
     this.socket = undefined;
     if (this.silenceTimer !== undefined) clearTimeout(this.silenceTimer);
     this.silenceTimer = undefined;
-    const wasDown = this.state === 'down';
     this.state = 'down';
     if (this.listens.size === 0) {
       this.state = 'idle';
       return;
     }
-    if (!wasDown) {
-      // Every subscription tells its screen at once; the content comes back with the next snapshot.
-      for (const listen of this.listens.values()) {
-        listen.last = undefined;
-        for (const observer of [...listen.observers]) observer.error(unavailable());
-      }
+    // Each subscription tells its screen once per outage; the content comes back with the next
+    // snapshot. What it held stays only for the resume.
+    for (const listen of this.listens.values()) {
+      listen.current = false;
+      if (listen.reported) continue;
+      listen.reported = true;
+      for (const observer of [...listen.observers]) observer.error(unavailable());
     }
     const ceiling = Math.min(this.reconnectMs.max, this.reconnectMs.initial * 2 ** this.attempts);
     this.attempts++;
-    this.reconnectTimer = setTimeout(
-      () => {
-        this.reconnectTimer = undefined;
-        if (this.listens.size > 0) this.connect();
-      },
-      ceiling * (0.5 + this.random() / 2),
-    );
+    this.reconnectTimer = setTimeout(() => {
+      this.reconnectTimer = undefined;
+      if (this.listens.size > 0) this.connect();
+    }, ceiling * this.random());
   }
 
   /** Closes the socket and stops reconnecting; a later listen opens a new one. */
