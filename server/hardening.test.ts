@@ -174,6 +174,76 @@ describe('the listen socket', () => {
   });
 });
 
+describe('the listen socket under attack', () => {
+  it('refuses targets the app does not show and holds memory only for the ones it does', async () => {
+    const server = await start({ rules: undefined });
+    const clients = await Promise.all(Array.from({ length: 300 }, () => rawSocket(server)));
+    for (const [i, { ws }] of clients.entries()) {
+      for (const limit of [i + 32, i + 400]) {
+        const target = { kind: 'query', collection: 'teer_results', orderBy: 'date', limit };
+        ws.send(JSON.stringify({ type: 'listen', target }));
+      }
+      const byOtherField = { kind: 'query', collection: 'teer_results', orderBy: 'first' };
+      ws.send(JSON.stringify({ type: 'listen', target: byOtherField }));
+    }
+    await waitUntil(() => clients.every((c) => c.messages.length === 3), 'every refusal', 10_000);
+    for (const { messages } of clients) {
+      for (const message of messages) {
+        expect(JSON.parse(message)).toMatchObject({ type: 'error', code: 'invalid-argument' });
+      }
+    }
+    expect(server.server.hub.heldCount).toEqual({ targets: 0, indexes: 0 });
+
+    for (const { ws } of clients) {
+      for (const limit of [1, 31, undefined]) {
+        const target = { kind: 'query', collection: 'teer_results', orderBy: 'date', limit };
+        ws.send(JSON.stringify({ type: 'listen', target }));
+      }
+    }
+    await waitUntil(() => clients.every((c) => c.messages.length === 6), 'every snapshot', 10_000);
+    expect(server.server.hub.heldCount).toEqual({ targets: 3, indexes: 1 });
+
+    for (const { ws } of clients) ws.terminate();
+    await waitUntil(() => server.server.hub.socketCount === 0, 'every socket to close');
+    expect(server.server.hub.heldCount).toEqual({ targets: 0, indexes: 0 });
+  });
+
+  async function outcome(server: RunningServer, headers: Record<string, string> = {}) {
+    const ws = new WebSocket(listenUrl(server), { headers });
+    sockets.push(ws);
+    return new Promise<string>((resolve) => {
+      ws.once('close', (code, reason) => resolve(`${code} ${String(reason)}`));
+      // An accepted socket gets an answer to its listen.
+      ws.once('open', () => ws.send(JSON.stringify({ type: 'listen', target: itemsQuery })));
+      ws.once('message', () => resolve('accepted'));
+    });
+  }
+
+  it.each([
+    [
+      'per address',
+      { maxSocketsPerAddress: 3 },
+      [],
+      '1013 Too many connections from this address.',
+    ],
+    ['per server', { maxSockets: 3 }, [], '1013 The server has too many connections.'],
+    ['per address behind a trusted proxy', { maxSocketsPerAddress: 3 }, ['127.0.0.1'], 'accepted'],
+  ])('caps the sockets %s', async (_, hub, trustedProxies, fourth) => {
+    const server = await start({ hub, trustedProxies });
+    const from = (i: number) => ({ 'x-forwarded-for': `203.0.113.${i}` });
+    for (let i = 0; i < 3; i++) expect(await outcome(server, from(i))).toBe('accepted');
+    expect(await outcome(server, from(3))).toBe(fourth);
+
+    // A closed socket frees its place.
+    sockets[0]?.terminate();
+    await waitUntil(
+      () => server.server.hub.socketCount < 3 + (fourth === 'accepted' ? 1 : 0),
+      'a free place',
+    );
+    expect(await outcome(server, from(0))).toBe('accepted');
+  });
+});
+
 describe('the HTTP API and the app files', () => {
   async function withApp(): Promise<RunningServer> {
     const root = mkdtempSync(join(tmpdir(), 'velkor-teer-static-'));

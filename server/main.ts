@@ -20,6 +20,7 @@ async function main(): Promise<void> {
     staticDir: settings.staticDir,
     allowedOrigins: settings.allowedOrigins,
     trustedProxies: settings.trustedProxies,
+    hub: { maxSockets: settings.maxSockets, maxSocketsPerAddress: settings.maxSocketsPerAddress },
     logLevel: 'warn',
   });
 
@@ -42,7 +43,11 @@ async function main(): Promise<void> {
       `No built app in ${settings.staticDir}: serving the API only (run npx vite build)`,
     );
   }
-  const address = await server.app.listen({ port: settings.port, host: settings.host });
+  const address = await server.app.listen({
+    port: settings.port,
+    host: settings.host,
+    backlog: settings.listenBacklog,
+  });
   console.log(`Velkor Teer listening on ${address}`);
 
   let stopping = false;

@@ -273,15 +273,7 @@ export class RealtimeHub {
       if (written.includes(target.id)) return this.snapshotOf(entry);
       changes = { removed: [], put: [] };
     } else {
-      const { index } = entry.index as IndexEntry;
-      changes = changesSince(index, target.limit, written);
-      // Past a point the changes outweigh the content.
-      if (
-        changes.put.length >= Math.min(target.limit ?? Infinity, index.length) &&
-        changes.put.length > 0
-      ) {
-        return this.snapshotOf(entry);
-      }
+      changes = changesSince((entry.index as IndexEntry).index, target.limit, written);
     }
     const frame = this.changesFrame(entry, held.seq, entry.version, changes);
     if (entry.resumes.size >= maxCachedResumes) entry.resumes.clear();

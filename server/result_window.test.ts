@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import type { DocumentData } from '../protocol/document_values';
 import type { WireDocument } from '../protocol/messages';
 import { applyResultChanges } from '../protocol/result_changes';
 import { encodeData } from '../protocol/value_codec';
@@ -17,7 +18,7 @@ function generator(seed: number) {
 
 function stored(id: string, n: number | undefined, version: number): StoredDocument {
   // Few distinct values, so ties on the order value are common; some documents lack it.
-  const data = n === undefined ? { other: version } : { n, version };
+  const data: DocumentData = n === undefined ? { other: version } : { n, version };
   return { id, data, wire: encodeData(data) };
 }
 

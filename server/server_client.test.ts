@@ -129,6 +129,66 @@ describe('a link that goes silent', () => {
   });
 });
 
+describe('reconnecting to a server that accepts and then closes', () => {
+  it('waits longer each time, tells the screen once, and is quick again after a snapshot', async () => {
+    // Closes every connection at once, as a proxy in front of a dead upstream does, until told
+    // to answer one listen; the ceiling of the delay doubles each time, and the jitter is fixed
+    // at its top so that the gaps can be read.
+    const flaky = new WebSocketServer({ port: 0, host: '127.0.0.1' });
+    const connectedAt: number[] = [];
+    let answerNext = false;
+    flaky.on('connection', (ws) => {
+      connectedAt.push(performance.now());
+      if (!answerNext) {
+        ws.close();
+        return;
+      }
+      answerNext = false;
+      ws.on('message', (data) => {
+        const { target } = JSON.parse(String(data)) as { target: Target };
+        const doc = { id: 'settings', data: null };
+        ws.send(
+          JSON.stringify({ type: 'snapshot', target: targetKey(target), db: 'x', seq: 1, doc }),
+        );
+        ws.close();
+      });
+    });
+    await new Promise((resolve) => flaky.once('listening', resolve));
+    try {
+      const store = new ServerDocumentStore({
+        baseUrl: `http://127.0.0.1:${(flaky.address() as { port: number }).port}`,
+        WebSocketImpl: WebSocket as unknown as WebSocketConstructor,
+        token: () => undefined,
+        reconnectMs: { initial: 20, max: 1000 },
+        random: () => 1,
+      });
+      stores.push(store);
+      const events: string[] = [];
+      store.listenDocument(
+        { collection: 'config', id: 'settings' },
+        { next: () => events.push('snapshot'), error: (failure) => events.push(failure.code) },
+      );
+      await waitUntil(() => connectedAt.length >= 6, 'six attempts');
+      answerNext = true;
+      await waitUntil(() => events.includes('snapshot'), 'the answered listen');
+      const answered = connectedAt.length;
+      await waitUntil(() => connectedAt.length >= answered + 2, 'two attempts after the snapshot');
+
+      const gaps = connectedAt.slice(1).map((at, i) => at - (connectedAt[i] as number));
+      // 20, 40, 80, 160, 320 ms before the answered connection.
+      for (const [i, gap] of gaps.slice(0, 5).entries()) {
+        expect(gap).toBeGreaterThanOrEqual(20 * 2 ** i * 0.9);
+      }
+      // That connection delivered, so the next outage starts again at the first delay.
+      expect(gaps[answered - 1]).toBeLessThan(gaps[answered - 2] as number);
+      expect(events).toEqual(['unavailable', 'snapshot', 'unavailable']);
+    } finally {
+      for (const ws of flaky.clients) ws.terminate();
+      flaky.close();
+    }
+  });
+});
+
 describe('the server adapters with a server', () => {
   const email = 'operator@example.com';
   const password = 'a long enough password';

@@ -10,7 +10,10 @@ describe('server settings', () => {
       staticDir: '/srv/teer/dist',
       allowedOrigins: [],
       trustedProxies: [],
+      listenBacklog: 65_535,
+      maxSocketsPerAddress: 5000,
     });
+    expect(settings.maxSockets).toBeGreaterThanOrEqual(64);
     expect(settings.dataDir).toBe(`${process.cwd()}/data`);
   });
 
@@ -23,6 +26,9 @@ describe('server settings', () => {
           TEER_DATA_DIR: '/var/lib/teer',
           TEER_ALLOWED_ORIGINS: 'https://a.example, http://b.example:8080',
           TEER_TRUSTED_PROXIES: '10.0.0.1, 192.168.0.0/16,::1',
+          TEER_LISTEN_BACKLOG: '4096',
+          TEER_MAX_SOCKETS: '20000',
+          TEER_MAX_SOCKETS_PER_ADDRESS: '9000',
         },
         '/srv/teer',
       ),
@@ -32,6 +38,9 @@ describe('server settings', () => {
       dataDir: '/var/lib/teer',
       allowedOrigins: ['https://a.example', 'http://b.example:8080'],
       trustedProxies: ['10.0.0.1', '192.168.0.0/16', '::1'],
+      listenBacklog: 4096,
+      maxSockets: 20000,
+      maxSocketsPerAddress: 9000,
     });
   });
 
@@ -55,6 +64,9 @@ describe('server settings', () => {
     ['an origin with a path', { TEER_ALLOWED_ORIGINS: 'https://a.example/app' }],
     ['an origin without a scheme', { TEER_ALLOWED_ORIGINS: 'a.example' }],
     ['a proxy given by name', { TEER_TRUSTED_PROXIES: 'proxy.internal' }],
+    ['a backlog that is not a number', { TEER_LISTEN_BACKLOG: 'high' }],
+    ['no sockets at all', { TEER_MAX_SOCKETS: '0' }],
+    ['a fractional cap per address', { TEER_MAX_SOCKETS_PER_ADDRESS: '2.5' }],
   ])('refuses %s at start', (_, env) => {
     expect(() => readServerSettings(env, '/srv/teer')).toThrow();
   });

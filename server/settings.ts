@@ -1,4 +1,8 @@
 import { resolve } from 'node:path';
+import { defaultMaxSockets, defaultMaxSocketsPerAddress } from './socket_limits';
+
+/** Asked of the kernel for the listen socket's queue; it caps the value at net.core.somaxconn. */
+export const defaultListenBacklog = 65_535;
 
 export interface ServerSettings {
   port: number;
@@ -8,6 +12,10 @@ export interface ServerSettings {
   allowedOrigins: string[];
   /** Reverse proxies whose X-Forwarded-For names the client; none by default. */
   trustedProxies: string[];
+  /** Connection attempts the kernel queues before the server accepts them (a reconnect burst). */
+  listenBacklog: number;
+  maxSockets: number;
+  maxSocketsPerAddress: number;
 }
 
 /** The server's settings from the environment, checked once at start with safe defaults. */
@@ -43,6 +51,13 @@ export function readServerSettings(
     staticDir: resolve(settingText(env, 'TEER_STATIC_DIR') ?? resolve(projectRoot, 'dist')),
     allowedOrigins,
     trustedProxies,
+    listenBacklog: countSetting(env, 'TEER_LISTEN_BACKLOG', defaultListenBacklog),
+    maxSockets: countSetting(env, 'TEER_MAX_SOCKETS', defaultMaxSockets()),
+    maxSocketsPerAddress: countSetting(
+      env,
+      'TEER_MAX_SOCKETS_PER_ADDRESS',
+      defaultMaxSocketsPerAddress,
+    ),
   };
 }
 
@@ -61,6 +76,20 @@ export function settingText(
 /** The database folder, for the server and the operator command line alike. */
 export function readDataDir(env: Record<string, string | undefined>): string {
   return resolve(settingText(env, 'TEER_DATA_DIR') ?? 'data');
+}
+
+function countSetting(
+  env: Record<string, string | undefined>,
+  name: string,
+  fallback: number,
+): number {
+  const text = settingText(env, name);
+  if (text === undefined) return fallback;
+  const value = Number(text);
+  if (!/^\d+$/.test(text) || value < 1 || !Number.isSafeInteger(value)) {
+    throw new Error(`${name} must be a whole number of at least 1, not "${text}"`);
+  }
+  return value;
 }
 
 function listSetting(text: string | undefined): string[] {

@@ -11,6 +11,7 @@ import {
   type Unsubscribe,
   type WriteData,
 } from '../lib/platform/document_store';
+import { isDeepStrictEqual } from 'node:util';
 import { waitUntil } from './wait';
 
 export interface DocumentStoreFixture {
@@ -256,6 +257,91 @@ export function describeDocumentStoreContract(
         ]);
         const recorder = listenQuery({ collection: 'items', orderBy: 'n' });
         expect(ids(await recorder.waitForSnapshots(1))).toEqual(['with', 'nulled']);
+      });
+    });
+
+    describe('changes to a listened result', () => {
+      // Listened first, then written: the live result must end as a fresh read of the same query.
+      const start: [string, WriteData][] = [
+        ['a', { n: 5 }],
+        ['b', { n: 4 }],
+        ['c', { n: 3 }],
+        ['d', { n: 2 }],
+      ];
+      it.each<[string, [string, WriteData][], string[], string[]]>([
+        [
+          'a document added inside the limit',
+          [['e', { n: 6 }]],
+          ['e', 'a', 'b', 'c', 'd'],
+          ['e', 'a'],
+        ],
+        [
+          'a document added at the edge of the limit, tied',
+          [['e', { n: 4 }]],
+          ['a', 'e', 'b', 'c', 'd'],
+          ['a', 'e'],
+        ],
+        [
+          'a document added below the limit',
+          [['e', { n: 1 }]],
+          ['a', 'b', 'c', 'd', 'e'],
+          ['a', 'b'],
+        ],
+        ['a document changed in place', [['a', { n: 5, x: 1 }]], ['a', 'b', 'c', 'd'], ['a', 'b']],
+        ['a document moving out of the limit', [['a', { n: 0 }]], ['b', 'c', 'd', 'a'], ['b', 'c']],
+        ['a document moving into the limit', [['d', { n: 9 }]], ['d', 'a', 'b', 'c'], ['d', 'a']],
+        [
+          'a document moving down inside the result',
+          [['b', { n: 2.5 }]],
+          ['a', 'c', 'b', 'd'],
+          ['a', 'c'],
+        ],
+        [
+          'a tie on the order value, broken by id',
+          [['c', { n: 5 }]],
+          ['c', 'a', 'b', 'd'],
+          ['c', 'a'],
+        ],
+        [
+          'a document whose whole write drops the order field',
+          [['b', { other: 1 }]],
+          ['a', 'c', 'd'],
+          ['a', 'c'],
+        ],
+        [
+          'several writes in a row',
+          [
+            ['a', { n: 1 }],
+            ['e', { n: 10 }],
+            ['c', { other: 2 }],
+            ['a', { n: 11 }],
+          ],
+          ['a', 'e', 'b', 'd'],
+          ['a', 'e'],
+        ],
+      ])('%s', async (_, writes, expectedAll, expectedLimited) => {
+        await writeAll('items', start);
+        const all = listenQuery({ collection: 'items', orderBy: 'n' });
+        const limited = listenQuery({ collection: 'items', orderBy: 'n', limit: 2 });
+        await all.waitForSnapshots(1);
+        await limited.waitForSnapshots(1);
+
+        const model = new Map<string, WriteData>(start);
+        for (const [id, data] of writes) {
+          await store.setDocument({ collection: 'items', id }, data);
+          model.set(id, data);
+        }
+        const expected = (order: string[]) => ({
+          docs: order.map((id) => ({ id, data: model.get(id) })),
+        });
+        await waitUntil(
+          () =>
+            isDeepStrictEqual(all.snapshots.at(-1), expected(expectedAll)) &&
+            isDeepStrictEqual(limited.snapshots.at(-1), expected(expectedLimited)),
+          'the live results to hold every write, in order',
+        );
+        expect(all.failures).toEqual([]);
+        expect(limited.failures).toEqual([]);
       });
     });
 
