@@ -18,6 +18,11 @@ export interface DocumentsRoutesOptions {
   sessions: Sessions;
   /** Shared by every collection whose rule limits adds per client address. */
   addLimiter: RateLimiter;
+  /**
+   * Runs once the operator's save of a published document has been answered: work that must not
+   * hold up that answer (such as push alerts) starts here, as the live fan-out does in the hub.
+   */
+  afterPublishedSave?: (saved: { collection: string; id: string; seq: number }) => void;
 }
 
 type DocumentParams = RouteParams<typeof apiRoutes.document>;
@@ -80,7 +85,7 @@ function enforce(error: StoreError | undefined): void {
 /** Reading, adding and setting single documents, each under the access rules. */
 export const documentsRoutes: FastifyPluginAsync<DocumentsRoutesOptions> = async (
   app,
-  { repo, rules, sessions, addLimiter },
+  { repo, rules, sessions, addLimiter, afterPublishedSave },
 ) => {
   const isOperator = (request: FastifyRequest) => sessionOf(sessions, request) !== undefined;
 
@@ -120,7 +125,12 @@ export const documentsRoutes: FastifyPluginAsync<DocumentsRoutesOptions> = async
       const { collection, id } = request.params;
       const data = writeData(request.body);
       enforce(refusal(rules, { operation: 'set', collection, id, data }, isOperator(request)));
+      const before = repo.seq;
       repo.set(collection, id, data);
+      const seq = repo.seq;
+      if (afterPublishedSave !== undefined && seq !== before) {
+        reply.raw.once('finish', () => afterPublishedSave({ collection, id, seq }));
+      }
       return reply.status(204).send();
     },
   );
