@@ -2,6 +2,7 @@ import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
 import { readAppConfig } from './app_config.ts';
+import { compressedCopiesPlugin } from './scripts/compressed_copies.ts';
 import { seedColor } from './lib/toolkit/seed_color.ts';
 import { schemePlugin } from './scripts/scheme_plugin.ts';
 
@@ -60,6 +61,7 @@ export default defineConfig({
           : {}),
       },
     }),
+    compressedCopiesPlugin(),
   ],
   define: {
     __TEER_CONFIG__: JSON.stringify(appConfig),

@@ -1,5 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { cacheControlOf } from '../server/static_routes';
 import { runServer, type RunningServer } from '../testing/test_server';
 
 interface HostingHeaders {
@@ -9,9 +10,27 @@ interface HostingHeaders {
 
 const hosting = (
   JSON.parse(readFileSync(new URL('./firebase.json', import.meta.url), 'utf8')) as {
-    hosting: { headers: HostingHeaders[] };
+    hosting: { headers: HostingHeaders[]; ignore: string[] };
   }
 ).hosting;
+
+/** A Hosting glob as a regular expression: `**` crosses folders, `*` stays within one. */
+function globPattern(glob: string): RegExp {
+  const escape = (text: string) => text.replace(/[.+?^${}()|[\]\\]/g, '\\$&');
+  const folders = glob.split('**').map((part) => part.split('*').map(escape).join('[^/]*'));
+  return new RegExp(`^${folders.join('.*')}$`);
+}
+
+/** The value Hosting sends for a header on a path: of the rules matching it, the last wins. */
+function hostedHeader(path: string, key: string): string | undefined {
+  let value: string | undefined;
+  for (const rule of hosting.headers) {
+    if (!globPattern(rule.source).test(path)) continue;
+    const header = rule.headers.find((h) => h.key.toLowerCase() === key);
+    if (header !== undefined) value = header.value;
+  }
+  return value;
+}
 
 const everyPath = new Map(
   (hosting.headers.find((rule) => rule.source === '**')?.headers ?? []).map(({ key, value }) => [
@@ -77,5 +96,32 @@ describe('Firebase Hosting headers', () => {
         name,
       ).toBe(true);
     }
+  });
+});
+
+describe('Firebase Hosting caching', () => {
+  it.each([
+    '/',
+    '/index.html',
+    '/admin/result',
+    '/sw.js',
+    '/registerSW.js',
+    '/manifest.webmanifest',
+    '/icons/icon-192.png',
+    '/workbox-2fbc6a65.js',
+    '/assets/index-Dvakt9N4.js',
+    '/assets/splash_bg-CHjGHfTi.avif',
+  ])('caches %s as the self-hosted server does', (path) => {
+    const file = path === '/' || !path.includes('.') ? 'index.html' : path.slice(1);
+    expect(hostedHeader(path, 'cache-control')).toBe(cacheControlOf(file));
+  });
+
+  it('leaves compression to Hosting: no encoding set, no copies uploaded', () => {
+    const keys = hosting.headers.flatMap((rule) => rule.headers.map((h) => h.key.toLowerCase()));
+    expect(keys).not.toContain('content-encoding');
+    expect(hosting.headers.flatMap((rule) => rule.headers.map((h) => h.value))).not.toContainEqual(
+      expect.stringContaining('no-transform'),
+    );
+    expect(hosting.ignore).toEqual(expect.arrayContaining(['**/*.br', '**/*.gz']));
   });
 });

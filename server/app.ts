@@ -5,6 +5,7 @@ import { heartbeatIntervalMs } from '../protocol/messages';
 import { ScreenViewCounts } from './analytics_counts';
 import { apiErrors } from './api_errors';
 import { authRoutes } from './auth_routes';
+import { compression } from './compression';
 import { openServerDatabase, type Db } from './database';
 import { DocumentRepository } from './document_repository';
 import { documentsRoutes } from './documents_routes';
@@ -97,6 +98,7 @@ export async function createTeerServer(options: TeerServerOptions): Promise<Teer
   });
 
   await app.register(securityHeaders);
+  await app.register(compression);
   await app.register(apiErrors);
   await app.register(documentsRoutes, {
     repo,

@@ -1,9 +1,47 @@
-import fastifyStatic from '@fastify/static';
+import fastifyStatic, { type FastifyStaticOptions } from '@fastify/static';
 import type { FastifyPluginAsync } from 'fastify';
 import fp from 'fastify-plugin';
 import { existsSync } from 'node:fs';
-import { join } from 'node:path';
+import { join, relative, sep } from 'node:path';
 import { errorBody } from './api_errors';
+
+/** Names carry their content's hash, so a file there never changes once published. */
+const hashedFolder = 'assets/';
+const immutable = 'public, max-age=31536000, immutable';
+/**
+ * Everything else keeps its name across deployments (the page, the service worker and its
+ * registration, the manifest, the icons): a browser asks again each time, and gets a short
+ * "not modified" while the file is unchanged, so a new deployment shows on the next visit.
+ */
+const revalidate = 'no-cache';
+
+const compressedCopy = /\.(?:br|gz)$/;
+/** The kinds of file the build writes compressed copies of; an answer for them depends on the request's Accept-Encoding. */
+const textFile = /\.(?:js|mjs|css|html|json|svg|webmanifest|txt|xml)$/;
+
+/** The Cache-Control of an app file, by its path inside the built app ("assets/index-3f2a.js"). */
+export function cacheControlOf(path: string): string {
+  return path.startsWith(hashedFolder) ? immutable : revalidate;
+}
+
+/**
+ * How the built app's files are served: each text file as its Brotli or gzip copy when the browser
+ * accepts one (written by the build), with the caching its name allows.
+ */
+function staticFileOptions(root: string): FastifyStaticOptions {
+  return {
+    root,
+    wildcard: true,
+    preCompressed: true,
+    // The file server's own Cache-Control would be max-age=0 for everything.
+    cacheControl: false,
+    setHeaders(response, filePath) {
+      const path = relative(root, filePath).split(sep).join('/').replace(compressedCopy, '');
+      response.setHeader('cache-control', cacheControlOf(path));
+      if (textFile.test(path)) response.setHeader('vary', 'accept-encoding');
+    },
+  };
+}
 
 export interface StaticRoutesOptions {
   /** The built app; when absent or missing on disk only the API is served. */
@@ -17,7 +55,7 @@ export interface StaticRoutesOptions {
 const serveStatic: FastifyPluginAsync<StaticRoutesOptions> = async (app, { staticDir }) => {
   const serveApp = staticDir !== undefined && existsSync(join(staticDir, 'index.html'));
   if (serveApp) {
-    await app.register(fastifyStatic, { root: staticDir, wildcard: true });
+    await app.register(fastifyStatic, staticFileOptions(staticDir));
   }
 
   app.setNotFoundHandler((request, reply) => {
