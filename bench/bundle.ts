@@ -2,10 +2,8 @@
 // its budget, and checks that the console, its date picker and the Firebase SDK stay out of it.
 // Builds dist/ first when it is missing or older than the sources; measures dist-firebase/ too
 // when a Firebase build is there (npm run build:firebase).
-import { spawnSync } from 'node:child_process';
-import { existsSync, readdirSync, statSync } from 'node:fs';
+import { existsSync } from 'node:fs';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import {
   allScripts,
   budgetKb,
@@ -16,48 +14,9 @@ import {
   sizeOf,
   withStaticImports,
 } from './bundle_report';
+import { buildIfNeeded, isFresh, projectRoot } from './fresh_build';
 
-const root = fileURLToPath(new URL('..', import.meta.url));
-
-function newestSourceTime(): number {
-  let newest = 0;
-  const visit = (path: string) => {
-    const stat = statSync(path);
-    if (stat.isDirectory()) {
-      for (const name of readdirSync(path)) visit(join(path, name));
-    } else {
-      newest = Math.max(newest, stat.mtimeMs);
-    }
-  };
-  for (const path of [
-    'lib',
-    'protocol',
-    'public',
-    'index.html',
-    'vite.config.ts',
-    'app_config.ts',
-  ]) {
-    if (existsSync(join(root, path))) visit(join(root, path));
-  }
-  return newest;
-}
-
-function isFresh(dir: string): boolean {
-  const index = join(root, dir, 'index.html');
-  return existsSync(index) && statSync(index).mtimeMs >= newestSourceTime();
-}
-
-function buildIfNeeded(dir: string): void {
-  if (isFresh(dir)) return;
-  console.log(`Building ${dir}/ …`);
-  const vite = join(root, 'node_modules', 'vite', 'bin', 'vite.js');
-  const result = spawnSync(process.execPath, [vite, 'build', '--outDir', dir], {
-    cwd: root,
-    stdio: ['ignore', 'ignore', 'inherit'],
-    env: { ...process.env, TEER_BACKEND: 'server' },
-  });
-  if (result.status !== 0) throw new Error(`vite build failed with status ${result.status}`);
-}
+const root = projectRoot;
 
 const datePickerMarkers = ['MuiPickersDay', 'MuiDateCalendar', 'MuiPickersLayout'];
 const firebaseMarkers = [

@@ -1,0 +1,49 @@
+import { spawnSync } from 'node:child_process';
+import { existsSync, readdirSync, statSync } from 'node:fs';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+export const projectRoot = fileURLToPath(new URL('..', import.meta.url));
+
+function newestSourceTime(): number {
+  let newest = 0;
+  const visit = (path: string) => {
+    const stat = statSync(path);
+    if (stat.isDirectory()) {
+      for (const name of readdirSync(path)) visit(join(path, name));
+    } else {
+      newest = Math.max(newest, stat.mtimeMs);
+    }
+  };
+  for (const path of [
+    'lib',
+    'protocol',
+    'public',
+    'scripts',
+    'index.html',
+    'vite.config.ts',
+    'app_config.ts',
+  ]) {
+    if (existsSync(join(projectRoot, path))) visit(join(projectRoot, path));
+  }
+  return newest;
+}
+
+/** Whether the build in `dir` is newer than every source it is made from. */
+export function isFresh(dir: string): boolean {
+  const index = join(projectRoot, dir, 'index.html');
+  return existsSync(index) && statSync(index).mtimeMs >= newestSourceTime();
+}
+
+/** Builds the app into `dir` (for the given backend) unless that build is already fresh. */
+export function buildIfNeeded(dir: string, backend: 'server' | 'firebase' = 'server'): void {
+  if (isFresh(dir)) return;
+  console.log(`Building ${dir}/ …`);
+  const vite = join(projectRoot, 'node_modules', 'vite', 'bin', 'vite.js');
+  const result = spawnSync(process.execPath, [vite, 'build', '--outDir', dir], {
+    cwd: projectRoot,
+    stdio: ['ignore', 'ignore', 'inherit'],
+    env: { ...process.env, TEER_BACKEND: backend },
+  });
+  if (result.status !== 0) throw new Error(`vite build failed with status ${result.status}`);
+}

@@ -1,0 +1,329 @@
+// Page load of "/" under Lighthouse's mobile profile (simulated 4x slower CPU, 150 ms round
+// trips, 1.6 Mbps), on a first visit and on a second one (service worker and caches warm), three
+// runs each, beside a bare React page built and served the same way in the same run. Also how long
+// after its picture loaded the splash hands over to the home screen on such a phone.
+// Usage: npm run bench:load   (Debian's chromium on PATH, or CHROMIUM_PATH)
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import react from '@vitejs/plugin-react';
+import lighthouse from 'lighthouse';
+import { chromium, type BrowserContext } from 'playwright-core';
+import { build } from 'vite';
+import { writeCompressedCopies } from '../scripts/compressed_copies';
+import { buildIfNeeded, projectRoot } from './fresh_build';
+
+const runs = 3;
+const targets = { score: 97, lcpMs: 2000, tbtMs: 150, cls: 0 };
+const chromiumPath = process.env.CHROMIUM_PATH ?? 'chromium';
+const chromiumFlags = [
+  '--disable-gpu',
+  '--disable-quic',
+  '--no-first-run',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+];
+
+interface Figures {
+  score: number;
+  fcpMs: number;
+  lcpMs: number;
+  tbtMs: number;
+  cls: number;
+  transferBytes: number;
+}
+
+interface Served {
+  url: string;
+  stop(): Promise<void>;
+}
+
+/** The real server (`server/main.ts --demo`) on a free port, serving `staticDir`. */
+async function serve(staticDir: string): Promise<Served> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'velkor-teer-bench-load-'));
+  const child: ChildProcess = spawn(
+    process.execPath,
+    ['--import', 'tsx', 'server/main.ts', '--demo'],
+    {
+      cwd: projectRoot,
+      env: {
+        ...process.env,
+        PORT: '0',
+        HOST: '127.0.0.1',
+        TEER_DATA_DIR: dataDir,
+        TEER_STATIC_DIR: staticDir,
+        TEER_OPERATOR_PASSWORD: 'bench operator password',
+      },
+      stdio: ['ignore', 'pipe', 'inherit'],
+    },
+  );
+  const url = await new Promise<string>((resolve, reject) => {
+    let output = '';
+    child.stdout?.on('data', (chunk: Buffer) => {
+      output += chunk.toString();
+      const address = /listening on (http:\/\/\S+)/.exec(output)?.[1];
+      if (address !== undefined) resolve(address);
+    });
+    child.once('exit', (code) => reject(new Error(`The server exited (${code}):\n${output}`)));
+  });
+  return {
+    url,
+    async stop() {
+      const exited = new Promise((resolve) => child.once('exit', resolve));
+      child.kill('SIGTERM');
+      await exited;
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** The smallest React page: one heading, rendered by React 19 the way the app renders itself. */
+async function buildBarePage(): Promise<string> {
+  const root = join(projectRoot, 'node_modules', '.tmp', 'bench-bare-react');
+  const outDir = join(root, 'dist');
+  rmSync(root, { recursive: true, force: true });
+  mkdirSync(root, { recursive: true });
+  writeFileSync(
+    join(root, 'index.html'),
+    '<!doctype html><html lang="en"><head><meta charset="UTF-8" />' +
+      '<meta name="viewport" content="width=device-width, initial-scale=1" />' +
+      '<meta name="description" content="A bare React page." /><title>Bare React</title></head>' +
+      '<body><div id="root"></div><script type="module" src="/main.jsx"></script></body></html>',
+  );
+  writeFileSync(
+    join(root, 'main.jsx'),
+    "import { createRoot } from 'react-dom/client';\n" +
+      "createRoot(document.getElementById('root')).render(<h1>Hello from React</h1>);\n",
+  );
+  await build({
+    root,
+    configFile: false,
+    logLevel: 'warn',
+    plugins: [react()],
+    build: { outDir, emptyOutDir: true },
+  });
+  await writeCompressedCopies(outDir);
+  return outDir;
+}
+
+async function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = createServer();
+    probe.once('error', reject);
+    probe.listen(0, '127.0.0.1', () => {
+      const address = probe.address();
+      probe.close(() =>
+        typeof address === 'object' && address !== null ? resolve(address.port) : reject(),
+      );
+    });
+  });
+}
+
+/** A fresh browser profile that Lighthouse drives over its debugging port. */
+async function freshBrowser(): Promise<{
+  context: BrowserContext;
+  port: number;
+  close(): Promise<void>;
+}> {
+  const profile = mkdtempSync(join(tmpdir(), 'velkor-teer-bench-profile-'));
+  const port = await freePort();
+  const context = await chromium.launchPersistentContext(profile, {
+    executablePath: chromiumPath,
+    headless: true,
+    viewport: null,
+    args: [...chromiumFlags, `--remote-debugging-port=${port}`],
+  });
+  return {
+    context,
+    port,
+    async close() {
+      await context.close();
+      rmSync(profile, { recursive: true, force: true });
+    },
+  };
+}
+
+async function measure(url: string, port: number, warm: boolean): Promise<Figures> {
+  const result = await lighthouse(url, {
+    port,
+    output: 'json',
+    logLevel: 'error',
+    onlyCategories: ['performance'],
+    // A second visit keeps what the first one left: the service worker and the caches.
+    disableStorageReset: warm,
+  });
+  if (result === undefined) throw new Error(`Lighthouse gave no result for ${url}`);
+  const { lhr } = result;
+  if (lhr.runtimeError !== undefined) throw new Error(lhr.runtimeError.message);
+  const value = (id: string) => lhr.audits[id]?.numericValue ?? Number.NaN;
+  return {
+    score: Math.round((lhr.categories.performance?.score ?? Number.NaN) * 100),
+    fcpMs: value('first-contentful-paint'),
+    lcpMs: value('largest-contentful-paint'),
+    tbtMs: value('total-blocking-time'),
+    cls: value('cumulative-layout-shift'),
+    transferBytes: value('total-byte-weight'),
+  };
+}
+
+/** Waits until the page's service worker is active, so that a second visit finds its caches. */
+async function serviceWorkerReady(context: BrowserContext, url: string): Promise<void> {
+  const page = await context.newPage();
+  await page.goto(url);
+  // Browser code as text: this file is compiled for Node, without the DOM's types.
+  await page.evaluate(
+    'navigator.serviceWorker.getRegistration().then((r) => r && navigator.serviceWorker.ready)',
+  );
+  await page.close();
+}
+
+/** One first and one second visit per fresh browser, `runs` times. */
+async function visits(url: string): Promise<{ first: Figures[]; second: Figures[] }> {
+  const first: Figures[] = [];
+  const second: Figures[] = [];
+  for (let run = 0; run < runs; run++) {
+    const browser = await freshBrowser();
+    try {
+      first.push(await measure(url, browser.port, false));
+      await serviceWorkerReady(browser.context, url);
+      second.push(await measure(url, browser.port, true));
+    } finally {
+      await browser.close();
+    }
+  }
+  return { first, second };
+}
+
+/**
+ * On a phone-like browser (the same slowdowns, applied for real): when the splash picture had
+ * loaded and when the home screen took its place, from the page's own clock.
+ */
+async function splashHandover(url: string): Promise<{ pictureMs: number; homeMs: number }> {
+  const browser = await freshBrowser();
+  try {
+    const page = await browser.context.newPage();
+    await page.setViewportSize({ width: 390, height: 844 });
+    const cdp = await browser.context.newCDPSession(page);
+    await cdp.send('Network.enable');
+    await cdp.send('Network.emulateNetworkConditions', {
+      offline: false,
+      latency: 150,
+      downloadThroughput: (1.6 * 1024 * 1024) / 8,
+      uploadThroughput: (750 * 1024) / 8,
+    });
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+    await page.addInitScript({
+      content: `new MutationObserver((_, observer) => {
+        if (document.querySelector('[data-route="/"]') === null) return;
+        window.homeShownAt = performance.now();
+        observer.disconnect();
+      }).observe(document, { childList: true, subtree: true });`,
+    });
+    await page.goto(url);
+    await page.waitForFunction('"homeShownAt" in window', undefined, { timeout: 30_000 });
+    return (await page.evaluate(`(() => {
+      const picture = document.querySelector('img');
+      const entry = performance
+        .getEntriesByType('resource')
+        .find((e) => picture !== null && e.name === picture.currentSrc);
+      return { pictureMs: entry ? entry.responseEnd : NaN, homeMs: window.homeShownAt };
+    })()`)) as { pictureMs: number; homeMs: number };
+  } finally {
+    await browser.close();
+  }
+}
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)] as number;
+}
+
+function medianFigures(all: Figures[]): Figures {
+  const of = (key: keyof Figures) => median(all.map((f) => f[key]));
+  return {
+    score: of('score'),
+    fcpMs: of('fcpMs'),
+    lcpMs: of('lcpMs'),
+    tbtMs: of('tbtMs'),
+    cls: of('cls'),
+    transferBytes: of('transferBytes'),
+  };
+}
+
+function row(label: string, f: Figures): string {
+  return [
+    label.padEnd(34),
+    String(f.score).padStart(5),
+    `${(f.fcpMs / 1000).toFixed(2)} s`.padStart(9),
+    `${(f.lcpMs / 1000).toFixed(2)} s`.padStart(9),
+    `${Math.round(f.tbtMs)} ms`.padStart(9),
+    f.cls.toFixed(3).padStart(7),
+    `${(f.transferBytes / 1024).toFixed(1)} KiB`.padStart(12),
+  ].join('');
+}
+
+async function main(): Promise<void> {
+  buildIfNeeded('dist');
+  const bareDir = await buildBarePage();
+  const app = await serve(join(projectRoot, 'dist'));
+  const bare = await serve(bareDir);
+  try {
+    const version = (await import('lighthouse/package.json', { with: { type: 'json' } })).default
+      .version;
+    console.log(
+      `Lighthouse ${version}, mobile profile, ${runs} runs each; "=" rows are the medians\n`,
+    );
+    const appVisits = await visits(app.url);
+    const bareVisits = await visits(bare.url);
+    const header = `${''.padEnd(34)}${'score'.padStart(5)}${'FCP'.padStart(9)}${'LCP'.padStart(9)}${'TBT'.padStart(9)}${'CLS'.padStart(7)}${'transfer'.padStart(12)}`;
+    console.log(header);
+    const sections: [string, Figures[]][] = [
+      ['app "/", first visit', appVisits.first],
+      ['bare React, first visit', bareVisits.first],
+      ['app "/", second visit', appVisits.second],
+      ['bare React, second visit', bareVisits.second],
+    ];
+    for (const [label, all] of sections) {
+      all.forEach((f, i) => console.log(row(`  ${label}, run ${i + 1}`, f)));
+      console.log(row(`= ${label}, median`, medianFigures(all)));
+    }
+
+    const handovers = [];
+    for (let run = 0; run < runs; run++) handovers.push(await splashHandover(app.url));
+    const delays = handovers.map((h) => h.homeMs - h.pictureMs);
+    console.log(
+      `\nSplash to home on a throttled phone (real 4x CPU, 150 ms, 1.6 Mbps): picture loaded at ${handovers
+        .map((h) => `${Math.round(h.pictureMs)} ms`)
+        .join(
+          ' / ',
+        )}; home shown ${delays.map((d) => `${Math.round(d)} ms`).join(' / ')} after it` +
+        ` (median ${Math.round(median(delays))} ms; the splash asks for 2000 ms)`,
+    );
+
+    const first = medianFigures(appVisits.first);
+    const checks: [string, boolean][] = [
+      [`first visit score ${first.score} ≥ ${targets.score}`, first.score >= targets.score],
+      [
+        `first visit LCP ${Math.round(first.lcpMs)} ms ≤ ${targets.lcpMs} ms`,
+        first.lcpMs <= targets.lcpMs,
+      ],
+      [
+        `first visit TBT ${Math.round(first.tbtMs)} ms ≤ ${targets.tbtMs} ms`,
+        first.tbtMs <= targets.tbtMs,
+      ],
+      [`first visit CLS ${first.cls.toFixed(3)} = ${targets.cls}`, first.cls <= targets.cls],
+      [`home no earlier than 2000 ms after the picture`, delays.every((d) => d >= 2000)],
+    ];
+    console.log('');
+    for (const [what, passed] of checks) console.log(`  ${passed ? 'ok  ' : 'FAIL'} ${what}`);
+    process.exitCode = checks.every(([, passed]) => passed) ? 0 : 1;
+  } finally {
+    await app.stop();
+    await bare.stop();
+  }
+}
+
+await main();
