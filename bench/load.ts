@@ -4,11 +4,11 @@
 // after its picture loaded the splash hands over to the home screen on such a phone.
 // Usage: npm run bench:load   (Debian's chromium on PATH, or CHROMIUM_PATH)
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { createServer } from 'node:net';
+import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { delimiter, join } from 'node:path';
 import react from '@vitejs/plugin-react';
+import { launch } from 'chrome-launcher';
 import lighthouse from 'lighthouse';
 import { chromium, type BrowserContext } from 'playwright-core';
 import { build } from 'vite';
@@ -17,7 +17,15 @@ import { buildIfNeeded, projectRoot } from './fresh_build';
 
 const runs = 3;
 const targets = { score: 97, lcpMs: 2000, tbtMs: 150, cls: 0 };
-const chromiumPath = process.env.CHROMIUM_PATH ?? 'chromium';
+/** Debian's Chromium, from CHROMIUM_PATH or PATH; no browser is ever downloaded. */
+function chromiumPath(): string {
+  if (process.env.CHROMIUM_PATH !== undefined) return process.env.CHROMIUM_PATH;
+  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
+    const candidate = join(dir, 'chromium');
+    if (existsSync(candidate)) return candidate;
+  }
+  throw new Error('Chromium not found: install it (apt-get install chromium) or set CHROMIUM_PATH');
+}
 const chromiumFlags = [
   '--disable-gpu',
   '--disable-quic',
@@ -109,44 +117,39 @@ async function buildBarePage(): Promise<string> {
   return outDir;
 }
 
-async function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = createServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const address = probe.address();
-      probe.close(() =>
-        typeof address === 'object' && address !== null ? resolve(address.port) : reject(),
-      );
-    });
-  });
+interface FreshBrowser {
+  /** Chromium's debugging port, where Lighthouse drives it. */
+  port: number;
+  /** Playwright on the same browser, for a moment (it must not stay attached while Lighthouse runs). */
+  withPlaywright<T>(task: (context: BrowserContext) => Promise<T>): Promise<T>;
+  close(): Promise<void>;
 }
 
-/** A fresh browser profile that Lighthouse drives over its debugging port. */
-async function freshBrowser(): Promise<{
-  context: BrowserContext;
-  port: number;
-  close(): Promise<void>;
-}> {
-  const profile = mkdtempSync(join(tmpdir(), 'velkor-teer-bench-profile-'));
-  const port = await freePort();
-  const context = await chromium.launchPersistentContext(profile, {
-    executablePath: chromiumPath,
-    headless: true,
-    viewport: null,
-    args: [...chromiumFlags, `--remote-debugging-port=${port}`],
+/** Chromium on a fresh profile, launched the way Lighthouse's own command line launches it. */
+async function freshBrowser(): Promise<FreshBrowser> {
+  const chrome = await launch({
+    chromePath: chromiumPath(),
+    chromeFlags: [...chromiumFlags, '--headless=new', '--no-sandbox'],
   });
+  const endpoint = `http://127.0.0.1:${chrome.port}`;
   return {
-    context,
-    port,
-    async close() {
-      await context.close();
-      rmSync(profile, { recursive: true, force: true });
+    port: chrome.port,
+    async withPlaywright(task) {
+      const browser = await chromium.connectOverCDP(endpoint);
+      try {
+        const [context] = browser.contexts();
+        if (context === undefined) throw new Error('Chromium has no default context');
+        return await task(context);
+      } finally {
+        // On a browser it connected to, this only disconnects.
+        await browser.close();
+      }
     },
+    close: async () => chrome.kill(),
   };
 }
 
-async function measure(url: string, port: number, warm: boolean): Promise<Figures> {
+async function measureOnce(url: string, port: number, warm: boolean): Promise<Figures> {
   const result = await lighthouse(url, {
     port,
     output: 'json',
@@ -169,6 +172,18 @@ async function measure(url: string, port: number, warm: boolean): Promise<Figure
   };
 }
 
+/** Lighthouse asks for another run when its trace came out broken (NO_NAVSTART and the like). */
+async function measure(url: string, port: number, warm: boolean): Promise<Figures> {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await measureOnce(url, port, warm);
+    } catch (failure) {
+      if (attempt === 3) throw failure;
+      console.log(`  … ${failure instanceof Error ? failure.message : String(failure)}: again`);
+    }
+  }
+}
+
 /** Waits until the page's service worker is active, so that a second visit finds its caches. */
 async function serviceWorkerReady(context: BrowserContext, url: string): Promise<void> {
   const page = await context.newPage();
@@ -187,8 +202,10 @@ async function visits(url: string): Promise<{ first: Figures[]; second: Figures[
   for (let run = 0; run < runs; run++) {
     const browser = await freshBrowser();
     try {
+      console.log(`  … ${url}, run ${run + 1}: first visit`);
       first.push(await measure(url, browser.port, false));
-      await serviceWorkerReady(browser.context, url);
+      await browser.withPlaywright((context) => serviceWorkerReady(context, url));
+      console.log(`  … ${url}, run ${run + 1}: second visit`);
       second.push(await measure(url, browser.port, true));
     } finally {
       await browser.close();
@@ -204,36 +221,43 @@ async function visits(url: string): Promise<{ first: Figures[]; second: Figures[
 async function splashHandover(url: string): Promise<{ pictureMs: number; homeMs: number }> {
   const browser = await freshBrowser();
   try {
-    const page = await browser.context.newPage();
-    await page.setViewportSize({ width: 390, height: 844 });
-    const cdp = await browser.context.newCDPSession(page);
-    await cdp.send('Network.enable');
-    await cdp.send('Network.emulateNetworkConditions', {
-      offline: false,
-      latency: 150,
-      downloadThroughput: (1.6 * 1024 * 1024) / 8,
-      uploadThroughput: (750 * 1024) / 8,
-    });
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
-    await page.addInitScript({
-      content: `new MutationObserver((_, observer) => {
+    return await browser.withPlaywright((context) => handover(context, url));
+  } finally {
+    await browser.close();
+  }
+}
+
+async function handover(
+  context: BrowserContext,
+  url: string,
+): Promise<{ pictureMs: number; homeMs: number }> {
+  const page = await context.newPage();
+  await page.setViewportSize({ width: 390, height: 844 });
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Network.enable');
+  await cdp.send('Network.emulateNetworkConditions', {
+    offline: false,
+    latency: 150,
+    downloadThroughput: (1.6 * 1024 * 1024) / 8,
+    uploadThroughput: (750 * 1024) / 8,
+  });
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+  await page.addInitScript({
+    content: `new MutationObserver((_, observer) => {
         if (document.querySelector('[data-route="/"]') === null) return;
         window.homeShownAt = performance.now();
         observer.disconnect();
       }).observe(document, { childList: true, subtree: true });`,
-    });
-    await page.goto(url);
-    await page.waitForFunction('"homeShownAt" in window', undefined, { timeout: 30_000 });
-    return (await page.evaluate(`(() => {
+  });
+  await page.goto(url);
+  await page.waitForFunction(() => 'homeShownAt' in globalThis, undefined, { timeout: 30_000 });
+  return (await page.evaluate(`(() => {
       const picture = document.querySelector('img');
       const entry = performance
         .getEntriesByType('resource')
         .find((e) => picture !== null && e.name === picture.currentSrc);
       return { pictureMs: entry ? entry.responseEnd : NaN, homeMs: window.homeShownAt };
     })()`)) as { pictureMs: number; homeMs: number };
-  } finally {
-    await browser.close();
-  }
 }
 
 function median(values: number[]): number {
