@@ -45,8 +45,17 @@ export interface SessionUser {
   lastSignInTime: number;
 }
 
+export interface SignInRequest {
+  email: string;
+  password: string;
+  /** The device token of an earlier successful sign-in to the same account, if the app has one. */
+  device?: string;
+}
+
 export interface SignInAnswer {
   token: string;
+  /** Kept by the app across sign-outs and shown with its next sign-ins to this account. */
+  device: string;
   user: SessionUser;
 }
 

@@ -1,14 +1,16 @@
 import proxyAddr from '@fastify/proxy-addr';
-import Fastify, { type FastifyInstance } from 'fastify';
+import Fastify, { LogController, type FastifyInstance } from 'fastify';
 import { accessRules as defaultRules, type AccessRules } from '../protocol/access_rules';
 import { heartbeatIntervalMs } from '../protocol/messages';
+import { maxNameLength } from '../protocol/targets';
 import { ScreenViewCounts } from './analytics_counts';
-import { apiErrors } from './api_errors';
+import { apiErrors, clientErrorAnswer, frameworkErrorAnswer } from './api_errors';
 import { authRoutes } from './auth_routes';
 import { compression } from './compression';
 import { openServerDatabase, type Db } from './database';
 import { DocumentRepository } from './document_repository';
 import { documentsRoutes } from './documents_routes';
+import { KnownDevices } from './known_devices';
 import { listenSocket, originAllowedFor } from './listen_socket';
 import { OperatorAccounts } from './operators';
 import { defaultCost, prepareVerification, type ScryptCost } from './password_hash';
@@ -33,12 +35,17 @@ export interface TeerServerOptions {
   allowedOrigins?: readonly string[];
   /** Reverse proxies (addresses or CIDR ranges) trusted to name the client in X-Forwarded-For. */
   trustedProxies?: readonly string[];
+  /** Contact messages one client (an IPv6 /64 as one) may send per window. */
   contactLimit?: { count: number; windowMs: number };
+  /** Contact messages from everyone together per hour. */
+  contactTotalPerHour?: number;
   throttle?: ThrottleOptions;
   hub?: Partial<HubOptions>;
   /** How many of the latest published writes are kept for clients that resume a listen. */
   changeLogLength?: number;
   logLevel?: 'silent' | 'error' | 'warn' | 'info';
+  /** Where log lines go (one JSON object each); standard output when absent. */
+  logStream?: { write(line: string): void };
 }
 
 export interface TeerServer {
@@ -91,8 +98,18 @@ export async function createTeerServer(options: TeerServerOptions): Promise<Teer
   const app = Fastify({
     bodyLimit,
     trustProxy: trustedProxies.length > 0 ? [...trustedProxies] : false,
-    logger: { level: options.logLevel ?? 'silent' },
+    logger: {
+      level: options.logLevel ?? 'silent',
+      ...(options.logStream === undefined ? {} : { stream: options.logStream }),
+    },
+    // Requests themselves are not logged: the security log says what matters, without noise.
+    logController: new LogController({ disableRequestLogging: true }),
     ajv: schemaCompilerOptions,
+    // A name may have 200 UTF-16 units, each up to nine characters once URL-encoded: the router
+    // must hand every valid one to the routes, whose schemas then judge the name itself.
+    routerOptions: { maxParamLength: 9 * maxNameLength },
+    frameworkErrors: frameworkErrorAnswer,
+    clientErrorHandler: clientErrorAnswer,
     // A route that names no messages of its own still names the field that failed.
     schemaErrorFormatter: refusedAs(),
   });
@@ -105,10 +122,12 @@ export async function createTeerServer(options: TeerServerOptions): Promise<Teer
     rules,
     sessions,
     addLimiter: new RateLimiter(clock, contactLimit.count, contactLimit.windowMs),
+    addTotalLimiter: new RateLimiter(clock, options.contactTotalPerHour ?? 100, 60 * 60 * 1000),
   });
   await app.register(authRoutes, {
     accounts,
     sessions,
+    devices: new KnownDevices(db, clock),
     throttle: new FailureThrottle(clock, options.throttle ?? defaultThrottleOptions),
   });
   await app.register(screenViewRoutes, { screenViews: new ScreenViewCounts(db, clock) });

@@ -1,21 +1,23 @@
 import type { FastifyPluginAsync, FastifySchema } from 'fastify';
-import { apiRoutes, type SignInAnswer } from '../protocol/http_api';
+import { apiRoutes, type SignInAnswer, type SignInRequest } from '../protocol/http_api';
 import { ApiError } from './api_errors';
+import type { KnownDevices } from './known_devices';
 import { isValidEmail, normalizeEmail, type OperatorAccounts } from './operators';
 import { HashingBusyError } from './password_hash';
 import { refusedAs } from './request_validation';
 import { bearerToken, sessionOf } from './request_session';
+import { securityLog } from './security_log';
 import type { Sessions } from './sessions';
+import { admitSignIn } from './sign_in_guard';
 import type { FailureThrottle } from './throttle';
 
 export interface AuthRoutesOptions {
   accounts: OperatorAccounts;
   sessions: Sessions;
-  /** Failed sign-ins, counted per account and per client address. */
+  devices: KnownDevices;
+  /** Sign-in attempts, counted per client address, per account and address, and per account. */
   throttle: FailureThrottle;
 }
-
-type SignInBody = { email: string; password: string };
 
 const signInSchema: FastifySchema = {
   body: {
@@ -24,6 +26,7 @@ const signInSchema: FastifySchema = {
     properties: {
       email: { type: 'string' },
       password: { type: 'string', format: 'operator-password' },
+      device: { type: 'string', maxLength: 200 },
     },
   },
 };
@@ -37,9 +40,9 @@ function waitText(ms: number): string {
 /** Operator sign-in, the session it opens, and sign-out. */
 export const authRoutes: FastifyPluginAsync<AuthRoutesOptions> = async (
   app,
-  { accounts, sessions, throttle },
+  { accounts, sessions, devices, throttle },
 ) => {
-  app.post<{ Body: SignInBody }>(
+  app.post<{ Body: SignInRequest }>(
     apiRoutes.signIn,
     {
       schema: signInSchema,
@@ -48,40 +51,46 @@ export const authRoutes: FastifyPluginAsync<AuthRoutesOptions> = async (
       }),
     },
     async (request): Promise<SignInAnswer> => {
-      const normalized = normalizeEmail(request.body.email);
-      if (!isValidEmail(normalized)) {
+      const { password, device } = request.body;
+      const account = normalizeEmail(request.body.email);
+      if (!isValidEmail(account)) {
         throw new ApiError('invalid-email', 'That is not a valid e-mail address.');
       }
-      const accountKey = `account:${normalized}`;
-      const addressKey = `address:${request.ip}`;
-      const wait = Math.max(throttle.waitMs(accountKey), throttle.waitMs(addressKey));
-      if (wait > 0) {
-        throw new ApiError(
-          'too-many-requests',
-          `Too many failed sign-in attempts. Please try again in ${waitText(wait)}.`,
-          Math.ceil(wait / 1000),
-        );
+      const address = request.ip;
+      const knownDevice = devices.recognises(device, account);
+      const admission = admitSignIn(throttle, { account, address, knownDevice });
+      if (!admission.admitted) {
+        const reason = `Too many failed sign-in attempts. Please try again in ${waitText(admission.waitMs)}.`;
+        securityLog(request.log, 'sign-in-throttled', { account, address, reason });
+        throw new ApiError('too-many-requests', reason, Math.ceil(admission.waitMs / 1000));
       }
       let verified: boolean;
       try {
-        verified = await accounts.verify(normalized, request.body.password);
+        verified = await accounts.verify(account, password, admission.lane);
       } catch (failure) {
+        admission.settle('not-checked');
         if (!(failure instanceof HashingBusyError)) throw failure;
-        throw new ApiError(
-          'too-many-requests',
-          'The server is busy. Please try again in a moment.',
-          5,
-        );
+        const reason =
+          failure.scope === 'lane'
+            ? 'Too many sign-ins from this connection at once. Please try again in a moment.'
+            : 'The server is busy. Please try again in a moment.';
+        securityLog(request.log, 'sign-in-throttled', { account, address, reason });
+        throw new ApiError('too-many-requests', reason, 5);
       }
       if (!verified) {
-        throttle.fail(accountKey);
-        throttle.fail(addressKey);
+        admission.settle('failed');
+        securityLog(request.log, 'sign-in-failed', { account, address });
         throw new ApiError('invalid-credential', 'The e-mail address or the password is wrong.');
       }
-      throttle.succeed(accountKey);
-      throttle.succeed(addressKey);
-      const { token, session } = sessions.create(normalized);
-      return { token, user: { email: session.email, lastSignInTime: session.createdAt } };
+      admission.settle('succeeded');
+      const deviceToken = devices.remember(account, device);
+      const { token, session } = sessions.create(account);
+      securityLog(request.log, 'sign-in', { account, address });
+      return {
+        token,
+        device: deviceToken,
+        user: { email: session.email, lastSignInTime: session.createdAt },
+      };
     },
   );
 

@@ -6,23 +6,27 @@ import { copyWriteData } from '../protocol/store_values';
 import { MalformedValueError, decodeWriteData, notDocumentData } from '../protocol/value_codec';
 import { refusal } from './access_control';
 import { ApiError } from './api_errors';
+import { addressGroup } from './address_group';
 import type { DocumentRepository } from './document_repository';
 import type { RateLimiter } from './rate_limit';
 import { refusedAs } from './request_validation';
 import { sessionOf } from './request_session';
+import { securityLog } from './security_log';
 import type { Sessions } from './sessions';
 
 export interface DocumentsRoutesOptions {
   repo: DocumentRepository;
   rules: AccessRules;
   sessions: Sessions;
-  /** Shared by every collection whose rule limits adds per client address. */
+  /** Adds to the collections whose rule limits them: per client (an IPv6 /64 as one)... */
   addLimiter: RateLimiter;
   /**
    * Runs once the operator's save of a published document has been answered: work that must not
    * hold up that answer (such as push alerts) starts here, as the live fan-out does in the hub.
    */
   afterPublishedSave?: (saved: { collection: string; id: string; seq: number }) => void;
+  /** ...and from everyone together, so that many addresses cannot flood the store either. */
+  addTotalLimiter: RateLimiter;
 }
 
 type DocumentParams = RouteParams<typeof apiRoutes.document>;
@@ -85,9 +89,45 @@ function enforce(error: StoreError | undefined): void {
 /** Reading, adding and setting single documents, each under the access rules. */
 export const documentsRoutes: FastifyPluginAsync<DocumentsRoutesOptions> = async (
   app,
-  { repo, rules, sessions, addLimiter, afterPublishedSave },
+  { repo, rules, sessions, addLimiter, addTotalLimiter, afterPublishedSave },
 ) => {
   const isOperator = (request: FastifyRequest) => sessionOf(sessions, request) !== undefined;
+
+  function takeAddSlot(request: FastifyRequest): void {
+    const client = addressGroup(request.ip);
+    const [clientWait, totalWait] = [addLimiter.waitMs(client), addTotalLimiter.waitMs('all')];
+    if (clientWait === 0 && totalWait === 0) {
+      addLimiter.take(client);
+      addTotalLimiter.take('all');
+      return;
+    }
+    const reason =
+      clientWait > 0
+        ? 'Too many messages from this connection. Please try again later.'
+        : 'Too many messages are arriving just now. Please try again later.';
+    securityLog(request.log, 'contact-limited', { address: request.ip, reason });
+    throw new ApiError(
+      'resource-exhausted',
+      reason,
+      Math.ceil(Math.max(clientWait, totalWait) / 1000),
+    );
+  }
+
+  // Every refused write, whatever refused it: the rules, the shape, the schema or a limit.
+  app.addHook('onError', async (request, _reply, failure) => {
+    if (request.method === 'GET' || (failure as { code?: unknown }).code === 'resource-exhausted') {
+      return;
+    }
+    const params = request.params as Partial<DocumentParams>;
+    securityLog(request.log, 'write-refused', {
+      account: sessionOf(sessions, request)?.email,
+      address: request.ip,
+      collection: params.collection,
+      id: params.id,
+      code: String((failure as { code?: unknown }).code ?? 'invalid-argument'),
+      reason: failure.message,
+    });
+  });
 
   app.get<{ Params: DocumentParams }>(
     apiRoutes.document,
@@ -107,12 +147,7 @@ export const documentsRoutes: FastifyPluginAsync<DocumentsRoutesOptions> = async
       const { collection } = request.params;
       const data = writeData(request.body);
       enforce(refusal(rules, { operation: 'add', collection, data }, isOperator(request)));
-      if (rules[collection]?.addRateLimited === true && !addLimiter.tryTake(request.ip)) {
-        throw new ApiError(
-          'resource-exhausted',
-          'Too many messages from this connection. Please try again later.',
-        );
-      }
+      if (rules[collection]?.addRateLimited === true) takeAddSlot(request);
       const doc = repo.add(collection, data);
       return reply.status(201).send({ id: doc.id });
     },

@@ -21,7 +21,9 @@ async function main(): Promise<void> {
     allowedOrigins: settings.allowedOrigins,
     trustedProxies: settings.trustedProxies,
     hub: { maxSockets: settings.maxSockets, maxSocketsPerAddress: settings.maxSocketsPerAddress },
-    logLevel: 'warn',
+    contactLimit: { count: settings.contactPerAddress, windowMs: 10 * 60 * 1000 },
+    contactTotalPerHour: settings.contactPerHour,
+    logLevel: 'info',
   });
 
   if (demo) {

@@ -4,13 +4,18 @@ import { HashingBusyError, hashPassword, verifyPassword, type HashingLane } from
 const cheap = { logN: 10, r: 8, p: 1 };
 
 describe('password hashes', () => {
-  it('uses scrypt with N = 2^17, r = 8, p = 1 and a 16-byte salt by default', async () => {
-    const hash = await hashPassword('a long enough password');
-    const [scheme, logN, r, p, salt] = hash.split('$');
-    expect([scheme, logN, r, p]).toEqual(['scrypt', '17', '8', '1']);
-    expect(Buffer.from(salt as string, 'base64')).toHaveLength(16);
-    expect(await verifyPassword('a long enough password', hash)).toBe(true);
-  });
+  // Real cost: 128 MiB and, on a loaded machine, seconds.
+  it(
+    'uses scrypt with N = 2^17, r = 8, p = 1 and a 16-byte salt by default',
+    { timeout: 30_000 },
+    async () => {
+      const hash = await hashPassword('a long enough password');
+      const [scheme, logN, r, p, salt] = hash.split('$');
+      expect([scheme, logN, r, p]).toEqual(['scrypt', '17', '8', '1']);
+      expect(Buffer.from(salt as string, 'base64')).toHaveLength(16);
+      expect(await verifyPassword('a long enough password', hash)).toBe(true);
+    },
+  );
 
   it('salts every hash, so equal passwords do not give equal hashes', async () => {
     expect(await hashPassword('same password', cheap)).not.toBe(

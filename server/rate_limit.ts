@@ -12,21 +12,29 @@ export class RateLimiter {
     private readonly maxKeys = 100_000,
   ) {}
 
-  /** Records the event and answers true when it is within the limit, false when refused. */
-  tryTake(key: string): boolean {
+  private recent(key: string): number[] {
     const now = this.clock();
     const recent = (this.events.get(key) ?? []).filter((at) => now - at < this.windowMs);
     this.events.delete(key);
-    if (recent.length >= this.limit) {
-      this.events.set(key, recent);
-      return false;
-    }
-    recent.push(now);
+    if (recent.length > 0) this.events.set(key, recent);
+    return recent;
+  }
+
+  /** Milliseconds until the key may have another event; 0 when it may have one now. */
+  waitMs(key: string): number {
+    const recent = this.recent(key);
+    if (recent.length < this.limit) return 0;
+    return (recent[recent.length - this.limit] as number) + this.windowMs - this.clock();
+  }
+
+  /** Records an event for the key; call it only when `waitMs` allowed one. */
+  take(key: string): void {
+    const recent = this.recent(key);
+    recent.push(this.clock());
     this.events.set(key, recent);
     if (this.events.size > this.maxKeys) {
       const oldest = this.events.keys().next();
       if (oldest.done !== true) this.events.delete(oldest.value);
     }
-    return true;
   }
 }

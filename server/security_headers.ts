@@ -1,6 +1,7 @@
-import helmet from '@fastify/helmet';
 import type { FastifyPluginAsync } from 'fastify';
 import fp from 'fastify-plugin';
+import helmet from 'helmet';
+import type { IncomingMessage, ServerResponse } from 'node:http';
 
 const contentSecurityPolicy = {
   useDefaults: false,
@@ -22,10 +23,58 @@ const contentSecurityPolicy = {
   },
 };
 
+/** The app uses none of the powerful browser features; no page it shows may ask for one. */
+const permissionsPolicy = [
+  'accelerometer',
+  'camera',
+  'display-capture',
+  'geolocation',
+  'gyroscope',
+  'magnetometer',
+  'microphone',
+  'midi',
+  'payment',
+  'usb',
+]
+  .map((feature) => `${feature}=()`)
+  .join(', ');
+
+/** Helmet's headers for the policy above: they depend on nothing in the request. */
+function helmetHeaders(): Record<string, string> {
+  const headers: Record<string, string> = {};
+  const recorder = {
+    setHeader(name: string, value: string | number | readonly string[]) {
+      headers[name.toLowerCase()] = String(value);
+    },
+    removeHeader() {},
+  };
+  helmet({ contentSecurityPolicy })(
+    {} as IncomingMessage,
+    recorder as unknown as ServerResponse,
+    () => undefined,
+  );
+  return headers;
+}
+
+/**
+ * Every answer's security headers, also the answers the framework writes before any hook runs (a
+ * malformed address, a malformed request).
+ */
+export const securityHeaderValues: Readonly<Record<string, string>> = {
+  ...helmetHeaders(),
+  'permissions-policy': permissionsPolicy,
+};
+
+/** API answers may carry a session or device token, or data newer than any copy: never stored. */
+export const apiCacheControl = 'no-store';
+
 /** The content security policy and the usual security headers, on every answer. */
 export const securityHeaders: FastifyPluginAsync = fp(
   async (app) => {
-    await app.register(helmet, { contentSecurityPolicy });
+    app.addHook('onRequest', async (request, reply) => {
+      reply.headers(securityHeaderValues);
+      if (request.url.startsWith('/api/')) reply.header('cache-control', apiCacheControl);
+    });
   },
   { name: 'security-headers' },
 );

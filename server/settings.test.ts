@@ -12,6 +12,8 @@ describe('server settings', () => {
       trustedProxies: [],
       listenBacklog: 65_535,
       maxSocketsPerAddress: 5000,
+      contactPerAddress: 10,
+      contactPerHour: 100,
     });
     expect(settings.maxSockets).toBeGreaterThanOrEqual(64);
     expect(settings.dataDir).toBe(`${process.cwd()}/data`);
@@ -29,6 +31,8 @@ describe('server settings', () => {
           TEER_LISTEN_BACKLOG: '4096',
           TEER_MAX_SOCKETS: '20000',
           TEER_MAX_SOCKETS_PER_ADDRESS: '9000',
+          TEER_CONTACT_PER_ADDRESS: '3',
+          TEER_CONTACT_PER_HOUR: '40',
         },
         '/srv/teer',
       ),
@@ -41,6 +45,8 @@ describe('server settings', () => {
       listenBacklog: 4096,
       maxSockets: 20000,
       maxSocketsPerAddress: 9000,
+      contactPerAddress: 3,
+      contactPerHour: 40,
     });
   });
 
@@ -67,6 +73,8 @@ describe('server settings', () => {
     ['a backlog that is not a number', { TEER_LISTEN_BACKLOG: 'high' }],
     ['no sockets at all', { TEER_MAX_SOCKETS: '0' }],
     ['a fractional cap per address', { TEER_MAX_SOCKETS_PER_ADDRESS: '2.5' }],
+    ['a contact limit of zero', { TEER_CONTACT_PER_ADDRESS: '0' }],
+    ['a contact cap that is not a number', { TEER_CONTACT_PER_HOUR: 'many' }],
   ])('refuses %s at start', (_, env) => {
     expect(() => readServerSettings(env, '/srv/teer')).toThrow();
   });

@@ -16,6 +16,10 @@ export interface ServerSettings {
   listenBacklog: number;
   maxSockets: number;
   maxSocketsPerAddress: number;
+  /** Contact messages one client address (an IPv6 /64) may send per 10 minutes. */
+  contactPerAddress: number;
+  /** Contact messages from all clients together per hour. */
+  contactPerHour: number;
 }
 
 /** The server's settings from the environment, checked once at start with safe defaults. */
@@ -58,6 +62,8 @@ export function readServerSettings(
       'TEER_MAX_SOCKETS_PER_ADDRESS',
       defaultMaxSocketsPerAddress,
     ),
+    contactPerAddress: countSetting(env, 'TEER_CONTACT_PER_ADDRESS', 10),
+    contactPerHour: countSetting(env, 'TEER_CONTACT_PER_HOUR', 100),
   };
 }
 

@@ -9,6 +9,10 @@ const options = {
   maxKeys: 3,
 };
 
+function attempts(throttle: FailureThrottle, key: string, n: number): void {
+  for (let i = 0; i < n; i++) expect(throttle.reserve([key])).toBe(0);
+}
+
 describe('failure throttle', () => {
   it.each([
     [0, 0],
@@ -19,29 +23,57 @@ describe('failure throttle', () => {
     [6, 8000],
     [9, 8000],
   ])('after %i failures makes the next attempt wait %i ms', (failures, wait) => {
-    const throttle = new FailureThrottle(() => 0, options);
-    for (let i = 0; i < failures; i++) throttle.fail('k');
+    let now = 0;
+    const throttle = new FailureThrottle(() => now, options);
+    for (let i = 0; i < failures; i++) {
+      now += 10_000; // each attempt after the previous wait has passed
+      expect(throttle.reserve(['k'])).toBe(0);
+    }
     expect(throttle.waitMs('k')).toBe(wait);
   });
 
-  it('lifts as time passes, and a success clears the key', () => {
-    let now = 0;
-    const throttle = new FailureThrottle(() => now, options);
-    for (let i = 0; i < 4; i++) throttle.fail('k');
-    expect(throttle.waitMs('k')).toBe(2000);
-    now = 1500;
-    expect(throttle.waitMs('k')).toBe(500);
-    now = 2000;
+  it('counts an attempt when it starts, so simultaneous attempts beyond the free ones wait', () => {
+    const throttle = new FailureThrottle(() => 0, options);
+    const answers = Array.from({ length: 10 }, () => throttle.reserve(['k']));
+    expect(answers).toEqual([0, 0, 0, ...Array<number>(7).fill(1000)]);
+  });
+
+  it('reserves all keys or none: a refused attempt counts against no key', () => {
+    const throttle = new FailureThrottle(() => 0, options);
+    attempts(throttle, 'busy', 3);
+    expect(throttle.reserve(['fresh', 'busy'])).toBe(1000);
+    expect(throttle.reserve(['fresh', 'busy'])).toBe(1000);
+    attempts(throttle, 'fresh', 3);
+    expect(throttle.waitMs('fresh')).toBe(1000);
+  });
+
+  it('takes back a released attempt, and forgets a key that succeeded', () => {
+    const throttle = new FailureThrottle(() => 0, options);
+    attempts(throttle, 'k', 3);
+    throttle.release('k');
     expect(throttle.waitMs('k')).toBe(0);
+    attempts(throttle, 'k', 1);
+    expect(throttle.waitMs('k')).toBe(1000);
     throttle.succeed('k');
-    throttle.fail('k');
+    attempts(throttle, 'k', 2);
     expect(throttle.waitMs('k')).toBe(0);
   });
 
-  it('forgets old failures and keeps each key apart', () => {
+  it('lifts as time passes', () => {
     let now = 0;
     const throttle = new FailureThrottle(() => now, options);
-    for (let i = 0; i < 5; i++) throttle.fail('a');
+    attempts(throttle, 'k', 3);
+    now = 500;
+    expect(throttle.reserve(['k'])).toBe(500);
+    now = 1000;
+    expect(throttle.reserve(['k'])).toBe(0);
+    expect(throttle.waitMs('k')).toBe(2000);
+  });
+
+  it('forgets old attempts and keeps each key apart', () => {
+    let now = 0;
+    const throttle = new FailureThrottle(() => now, options);
+    attempts(throttle, 'a', 3);
     expect(throttle.waitMs('b')).toBe(0);
     now = 60_000;
     expect(throttle.waitMs('a')).toBe(0);
@@ -49,8 +81,8 @@ describe('failure throttle', () => {
 
   it('holds a bounded number of keys, forgetting the oldest', () => {
     const throttle = new FailureThrottle(() => 0, options);
-    for (let i = 0; i < 5; i++) throttle.fail('first');
-    for (const key of ['b', 'c', 'd']) throttle.fail(key);
+    attempts(throttle, 'first', 3);
+    for (const key of ['b', 'c', 'd']) attempts(throttle, key, 1);
     expect(throttle.waitMs('first')).toBe(0);
   });
 });

@@ -1,6 +1,11 @@
 import { AuthError, type AuthService, type AuthUser } from './auth_service';
 import { isSocketError } from '../../protocol/network';
-import { apiPaths, type SessionUser, type SignInAnswer } from '../../protocol/http_api';
+import {
+  apiPaths,
+  type SessionUser,
+  type SignInAnswer,
+  type SignInRequest,
+} from '../../protocol/http_api';
 import { callApi } from './server_api_call';
 
 /** The part of the Web Storage API the session needs: localStorage in a browser. */
@@ -25,10 +30,20 @@ export class MemoryStorage implements KeyValueStorage {
 }
 
 const storageKey = 'velkor-teer.session';
+/**
+ * The device token of the last successful sign-in. It outlives sign-outs on purpose: with it the
+ * server tells this device from a stranger's, and keeps it out of throttles meant for strangers.
+ */
+const deviceKey = 'velkor-teer.device';
 
 interface StoredSession {
   token: string;
   user: SessionUser;
+}
+
+function signInBody(email: string, password: string, storage: KeyValueStorage): SignInRequest {
+  const device = storage.getItem(deviceKey);
+  return device === null ? { email, password } : { email, password, device };
 }
 
 function readStored(storage: KeyValueStorage): StoredSession | undefined {
@@ -112,14 +127,15 @@ export class ServerAuthService implements AuthService {
       answer = (await callApi(
         this.baseUrl,
         apiPaths.signIn,
-        { method: 'POST', body: { email, password } },
+        { method: 'POST', body: signInBody(email, password, this.storage) },
         authFailure,
       )) as SignInAnswer;
     } catch (failure) {
       if (isSocketError(failure)) throw new AuthError('network-request-failed', unreachable);
       throw failure;
     }
-    this.keep(answer);
+    this.storage.setItem(deviceKey, answer.device);
+    this.keep({ token: answer.token, user: answer.user });
   }
 
   /** Resolves once the server has revoked the session; offline it fails and nothing changes. */
