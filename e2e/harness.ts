@@ -51,6 +51,8 @@ export interface StartOptions {
   demo?: boolean;
   /** false: serve the API only, so that no build of the app is needed. */
   app?: boolean;
+  /** More settings of the server, such as `TEER_DEMO_DAYS`. */
+  env?: Record<string, string>;
 }
 
 /**
@@ -84,6 +86,7 @@ export async function startServer(options: StartOptions = {}): Promise<TestServe
         TEER_DATA_DIR: dataDir,
         TEER_OPERATOR_PASSWORD: demoPassword,
         ...(withApp ? {} : { TEER_STATIC_DIR: join(dataDir, 'no-app') }),
+        ...options.env,
       },
       stdio: ['ignore', 'pipe', 'pipe'],
     });

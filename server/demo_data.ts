@@ -14,9 +14,15 @@ function localMidnight(daysAgo: number, today: Date): Date {
   return new Date(today.getFullYear(), today.getMonth(), today.getDate() - daysAgo);
 }
 
-/** Fills an empty database with 60 days of results, one set of common numbers and the settings. */
-export function seedDemoDocuments(repo: DocumentRepository, today = new Date()): void {
-  for (let daysAgo = 0; daysAgo < 60; daysAgo++) {
+export const defaultDemoDays = 60;
+
+/** Fills an empty database with `days` of results, one set of common numbers and the settings. */
+export function seedDemoDocuments(
+  repo: DocumentRepository,
+  today = new Date(),
+  days = defaultDemoDays,
+): void {
+  for (let daysAgo = 0; daysAgo < days; daysAgo++) {
     const day = localMidnight(daysAgo, today);
     repo.set('teer_results', dateKey(day), {
       date: Timestamp.fromDate(day),

@@ -28,7 +28,7 @@ async function main(): Promise<void> {
 
   if (demo) {
     const empty = server.db.prepare('SELECT 1 FROM documents LIMIT 1').get() === undefined;
-    if (empty) seedDemoDocuments(server.repo);
+    if (empty) seedDemoDocuments(server.repo, new Date(), settings.demoDays);
     const created = await ensureDemoOperator(server.accounts, process.env.TEER_OPERATOR_PASSWORD);
     if (created !== undefined) {
       console.log(`Demo operator: ${created.email}`);

@@ -33,6 +33,7 @@ describe('server settings', () => {
           TEER_MAX_SOCKETS_PER_ADDRESS: '9000',
           TEER_CONTACT_PER_ADDRESS: '3',
           TEER_CONTACT_PER_HOUR: '40',
+          TEER_DEMO_DAYS: '3650',
         },
         '/srv/teer',
       ),
@@ -47,6 +48,7 @@ describe('server settings', () => {
       maxSocketsPerAddress: 9000,
       contactPerAddress: 3,
       contactPerHour: 40,
+      demoDays: 3650,
     });
   });
 

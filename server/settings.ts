@@ -1,4 +1,5 @@
 import { resolve } from 'node:path';
+import { defaultDemoDays } from './demo_data';
 import { defaultMaxSockets, defaultMaxSocketsPerAddress } from './socket_limits';
 
 /** Asked of the kernel for the listen socket's queue; it caps the value at net.core.somaxconn. */
@@ -20,6 +21,8 @@ export interface ServerSettings {
   contactPerAddress: number;
   /** Contact messages from all clients together per hour. */
   contactPerHour: number;
+  /** Days of results a fresh demo database starts with. */
+  demoDays: number;
 }
 
 /** The server's settings from the environment, checked once at start with safe defaults. */
@@ -64,6 +67,7 @@ export function readServerSettings(
     ),
     contactPerAddress: countSetting(env, 'TEER_CONTACT_PER_ADDRESS', 10),
     contactPerHour: countSetting(env, 'TEER_CONTACT_PER_HOUR', 100),
+    demoDays: countSetting(env, 'TEER_DEMO_DAYS', defaultDemoDays),
   };
 }
 

@@ -30,9 +30,13 @@ function tableDates(app: RenderedScreen): string[] {
 describe('PreviousResultScreen', () => {
   beforeEach(() => {
     vi.useFakeTimers({ now });
+    // The table draws the rows in its scrolling frame's viewport; jsdom lays nothing out, so
+    // the frame is given a phone's height.
+    vi.spyOn(Element.prototype, 'clientHeight', 'get').mockReturnValue(844);
   });
   afterEach(() => {
     vi.useRealTimers();
+    vi.restoreAllMocks();
   });
 
   it('waits with a progress indicator', () => {

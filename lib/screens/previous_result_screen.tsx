@@ -5,7 +5,7 @@ import { ApiResultsService } from '../services/api_results_service';
 import { useSubscriptionView } from '../toolkit/subscription_view';
 import { CenteredProgress } from '../views/centered_progress';
 import { OfflineView } from '../views/offline_view';
-import { PreviousResultsTable } from '../views/previous_results_table';
+import { WindowedResultsTable } from '../views/windowed_results_table';
 import { PublicScaffold } from '../views/public_scaffold';
 
 /** The whole history of results but the newest, which the home screen's card shows. */
@@ -41,7 +41,7 @@ export function PreviousResultScreen() {
         >
           Previous Result
         </Typography>
-        <PreviousResultsTable
+        <WindowedResultsTable
           results={view.value.slice(1)}
           headerStyle="previous"
           label="Previous Result"

@@ -13,6 +13,12 @@ export function formatDate(date: Date): string {
 
 const line = '1px solid #000';
 
+/** The space between the header and the first row, and between rows. */
+export const rowGap = 6;
+
+/** The table's frame: transparent, flat, corners rounded by 12, no outer margin. */
+export const tableSx = { display: 'flex', flexDirection: 'column', borderRadius: '12px' } as const;
+
 const rowSx = {
   display: 'grid',
   gridTemplateColumns: '30fr 12fr 12fr',
@@ -48,10 +54,11 @@ export function ResultNumberBox({ value }: { value: string }) {
   );
 }
 
-function headerCellRow(style: HeaderStyle) {
+/** The header row; `rowIndex` is its place for assistive technology when not all rows are drawn. */
+export function headerCellRow(style: HeaderStyle, rowIndex?: number) {
   const text = { ...headerText[style], color: '#000' };
   return (
-    <Box role="row" sx={{ ...rowSx, backgroundColor: seedColor }}>
+    <Box role="row" aria-rowindex={rowIndex} sx={{ ...rowSx, backgroundColor: seedColor }}>
       {(['Date', 'F/R', 'S/R'] as const).map((label, i) => (
         <Box
           key={label}
@@ -65,11 +72,13 @@ function headerCellRow(style: HeaderStyle) {
   );
 }
 
-function dataRow(result: DailyResult, shaded: boolean, key: number) {
+/** The row of one result; `rowIndex` as for the header row. */
+export function dataRow(result: DailyResult, shaded: boolean, key: number, rowIndex?: number) {
   return (
     <Box
       key={key}
       role="row"
+      aria-rowindex={rowIndex}
       sx={{ ...rowSx, backgroundColor: shaded ? scheme.surfaceContainer : scheme.surface }}
     >
       <Box role="cell" sx={{ ...cellSx, flexDirection: 'column', alignItems: 'flex-start' }}>
@@ -104,11 +113,7 @@ export interface PreviousResultsTableProps {
 /** Results as rows of date, first round and second round, in the order given; it never scrolls. */
 export function PreviousResultsTable({ results, headerStyle, label }: PreviousResultsTableProps) {
   return (
-    <Box
-      role="table"
-      aria-label={label}
-      sx={{ display: 'flex', flexDirection: 'column', gap: '6px', borderRadius: '12px' }}
-    >
+    <Box role="table" aria-label={label} sx={{ ...tableSx, gap: `${rowGap}px` }}>
       {headerCellRow(headerStyle)}
       {results.map((result, i) => dataRow(result, i % 2 === 1, i))}
     </Box>
