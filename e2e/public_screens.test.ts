@@ -199,6 +199,27 @@ describe('the public screens on a phone against the real server', () => {
     await page.getByText('Target: 4').scrollIntoViewIfNeeded();
     expect(await scrollsSideways(page)).toBe(false);
     await settledScreenshot(page, 'teer_calculator');
+
+    // Past what fits, each row stays one line and the pyramid scrolls sideways in its own box.
+    await calculatorInput.fill('1234567890123456789012345');
+    await page.getByRole('button', { name: 'Calculate Now' }).click();
+    const pyramid = page.getByRole('group', { name: 'Pyramid rows' });
+    await pyramid.scrollIntoViewIfNeeded();
+    const layout = await pyramid.evaluate((box: HTMLElement) => ({
+      scrolls: box.scrollWidth > box.clientWidth,
+      reachable: box.tabIndex === 0,
+      rowHeights: [...box.querySelectorAll<HTMLElement>('[data-testid=pyramid-row]')].map(
+        (row) => row.offsetHeight / parseFloat(getComputedStyle(row).lineHeight),
+      ),
+      pageScrolls: document.documentElement.scrollWidth > innerWidth,
+    }));
+    expect(layout).toEqual({
+      scrolls: true,
+      reachable: true,
+      rowHeights: Array.from({ length: 11 }, () => 1),
+      pageScrolls: false,
+    });
+    await settledScreenshot(page, 'teer_calculator_long');
     await page.context().close();
   });
 

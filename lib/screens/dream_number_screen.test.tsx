@@ -1,5 +1,6 @@
 import { waitFor, within } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
+import { hearLiveRegion } from '../../testing/live_region';
 import { renderScreen } from '../../testing/render_screen';
 import { dreamTable, filterDreams } from './dream_number_screen';
 
@@ -162,6 +163,18 @@ describe('DreamNumberScreen', { timeout: 15_000 }, () => {
     await waitFor(() => expect(view.routeStack()).toEqual(['/dream']));
     expect(search).toHaveValue('TREE');
     expect(shownSerials()).toEqual(['36', '37']);
+  });
+
+  it('says "No results found" once each time the table empties, never while rows show', async () => {
+    const { view, screen, search, clearButton } = openDreams();
+    const said = hearLiveRegion(within(screen).getByRole('status'));
+    await view.user.type(search, 'cow');
+    expect(said()).toEqual([]);
+    await view.user.type(search, ' x');
+    expect(said()).toEqual(['No results found']);
+    await view.user.click(clearButton() as HTMLElement);
+    await view.user.type(search, '08');
+    expect(said()).toEqual(['No results found', 'No results found']);
   });
 
   it('starts with an empty search when opened again', async () => {

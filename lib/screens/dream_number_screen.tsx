@@ -8,6 +8,7 @@ import Typography from '@mui/material/Typography';
 import ClearIcon from '@mui/icons-material/Clear';
 import SearchIcon from '@mui/icons-material/Search';
 import { FitText } from '../toolkit/fit_text';
+import { useOverflow } from '../toolkit/overflow';
 import { useNavigator } from '../toolkit/navigator';
 import { scheme, seedColor } from '../toolkit/theme';
 import { PublicScaffold } from '../views/public_scaffold';
@@ -140,6 +141,7 @@ export function DreamNumberBody() {
   const [query, setQuery] = useState('');
   const searchInput = useRef<HTMLInputElement>(null);
   const rows = filterDreams(query);
+  const [tableRef, tableOverflows] = useOverflow<HTMLDivElement>();
   function clear(event: MouseEvent<HTMLElement>) {
     // The button vanishes with the text; a keyboard user's focus goes back to the field instead
     // of falling to the page.
@@ -154,7 +156,6 @@ export function DreamNumberBody() {
         minHeight: 0,
         display: 'flex',
         flexDirection: 'column',
-        gap: 1.5,
         px: 1.5,
         pb: 1.5,
       }}
@@ -192,6 +193,7 @@ export function DreamNumberBody() {
         }}
         sx={{
           flexShrink: 0,
+          mb: 1.5,
           '& .MuiOutlinedInput-root': { borderRadius: '14px' },
           // Material's outline tone: the toolkit's faint default barely shows the field's edge.
           '& .MuiOutlinedInput-notchedOutline': { borderColor: scheme.outline },
@@ -199,18 +201,32 @@ export function DreamNumberBody() {
           '& .MuiInputBase-input::placeholder': { color: scheme.onSurfaceVariant, opacity: 1 },
         }}
       />
-      {rows.length === 0 ? (
-        <Box sx={{ flex: 1, display: 'grid', placeItems: 'center', minHeight: 120 }}>
+      {/* The live region stays in place, empty while rows show, so that a screen reader hears
+          "No results found" once as it enters, and not again for each key that keeps it. */}
+      <Box
+        role="status"
+        sx={
+          rows.length === 0
+            ? { flex: 1, display: 'grid', placeItems: 'center', minHeight: 120 }
+            : {}
+        }
+      >
+        {rows.length === 0 && (
           <Typography sx={{ color: scheme.onSurfaceVariant }}>No results found</Typography>
-        </Box>
-      ) : (
+        )}
+      </Box>
+      {rows.length > 0 && (
         <Card
           variant="outlined"
+          ref={tableRef}
+          // Reachable from the keyboard while it has rows out of sight, to scroll them in.
+          tabIndex={tableOverflows ? 0 : undefined}
           sx={{
             borderRadius: '12px',
             borderColor: scheme.outline,
             overflowY: 'auto',
             minHeight: 0,
+            '&:focus-visible': { outline: `2px solid ${scheme.primary}`, outlineOffset: '2px' },
           }}
         >
           <Box role="table" aria-label="Dream numbers" aria-rowcount={rows.length + 1}>

@@ -1,6 +1,7 @@
 import { act, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ControlledSubscription } from '../../testing/controlled_subscription';
+import { hearLiveRegion } from '../../testing/live_region';
 import { renderScreen, type RenderedScreen } from '../../testing/render_screen';
 import { appSettings, type AppSettings } from '../models/app_settings';
 import { dateKey } from '../../protocol/date_key';
@@ -199,6 +200,70 @@ describe('HomeScreen', () => {
       act(() => daily.emit(result(0, '99', '98')));
       expect(app.getByRole('region').querySelector('img')).toBe(picture);
       expect(picture).toHaveClass(/zoom/);
+    });
+
+    const offline = 'offline';
+    const today = (first: string, second: string) => dailyResult(day(0), first, second);
+    it.each<[string, (DailyResult | typeof offline)[], string[]]>([
+      ['nothing for the result the screen opens with', [today('45', '07')], []],
+      ['nothing when the same result comes again', [today('45', '07'), today('45', '07')], []],
+      [
+        'a new First Round result',
+        [today('--', '--'), today('45', '--')],
+        ['First Round result 45'],
+      ],
+      [
+        'a new Second Round result',
+        [today('45', '--'), today('45', '07')],
+        ['Second Round result 07'],
+      ],
+      [
+        'both rounds in one sentence when both change at once',
+        [today('--', '--'), today('45', '07')],
+        ['First Round result 45 and Second Round result 07'],
+      ],
+      [
+        'each change once, and nothing for a repeat in between',
+        [today('--', '--'), today('45', '--'), today('45', '--'), today('45', '07')],
+        ['First Round result 45', 'Second Round result 07'],
+      ],
+      ['nothing for a round that goes back to "--"', [today('45', '07'), today('--', '07')], []],
+      [
+        'the next day’s results even where they match the day before',
+        [dailyResult(day(-1), '45', '07'), today('45', '--')],
+        ['First Round result 45'],
+      ],
+      [
+        'nothing when the same result is back after the offline view',
+        [today('45', '07'), offline, today('45', '07')],
+        [],
+      ],
+      [
+        'what changed while the screen was offline',
+        [today('45', '--'), offline, today('45', '07')],
+        ['Second Round result 07'],
+      ],
+      ['nothing when the first result follows a failure', [offline, today('45', '07')], []],
+    ])('announces %s', async (_name, events, expected) => {
+      const { app, daily } = setUp();
+      const said = hearLiveRegion(app.getByRole('status'));
+      for (const event of events) {
+        // Each event in a task of its own, as the store delivers them.
+        await act(async () => {
+          if (event === offline) daily.fail(new Error('unavailable'));
+          else daily.emit(event);
+        });
+      }
+      expect(said()).toEqual(expected);
+    });
+
+    it('announces nothing for new labels or a new table', () => {
+      const { app, daily, results, settings } = setUp();
+      const said = hearLiveRegion(app.getByRole('status'));
+      act(() => daily.emit(result(0)));
+      act(() => settings.emit(appSettings('1 PM', '2 PM')));
+      act(() => results.emit([result(0), result(-1)]));
+      expect(said()).toEqual([]);
     });
   });
 

@@ -1,11 +1,12 @@
 import Box from '@mui/material/Box';
 import Divider from '@mui/material/Divider';
 import Typography from '@mui/material/Typography';
-import { useReducer, useState } from 'react';
+import { useEffect, useReducer, useRef, useState, type ReactNode } from 'react';
 import homeBackgroundUrl from '../assets/images/home_bg.jpeg';
 import { defaultSettings, type AppSettings } from '../models/app_settings';
 import { dailyResult, placeholder, type DailyResult } from '../models/daily_result';
 import { ApiResultsService } from '../services/api_results_service';
+import { useAnnouncer } from '../toolkit/announcer';
 import { FitText } from '../toolkit/fit_text';
 import { useSubscriptionView } from '../toolkit/subscription_view';
 import { CenteredProgress } from '../views/centered_progress';
@@ -33,6 +34,37 @@ export function splitRoundLabel(label: string): { name: string; time: string | u
   return { name: label.slice(0, open).trimEnd(), time: label.slice(open, close + 1) };
 }
 
+/**
+ * What a screen reader says when the card's result goes from `before` to `after`: each round
+ * whose result is new, in one sentence, and nothing for a round without one ("--"). A result of
+ * another day is new as a whole, even where its numbers match the day before.
+ */
+export function resultAnnouncement(before: DailyResult, after: DailyResult): string | undefined {
+  const newDay = !sameDay(before.date, after.date);
+  const rounds = [
+    ['First Round', before.first, after.first],
+    ['Second Round', before.second, after.second],
+  ] as const;
+  const news = rounds
+    .filter(([, was, is]) => is !== placeholder && (newDay || is !== was))
+    .map(([round, , is]) => `${round} result ${is}`);
+  return news.length === 0 ? undefined : news.join(' and ');
+}
+
+/** Announces each new result on the card; the first one shown is the screen's content, not news. */
+function useResultAnnouncements(result: DailyResult | undefined): ReactNode {
+  const { announce, region } = useAnnouncer();
+  const shown = useRef<DailyResult>(undefined);
+  useEffect(() => {
+    if (result === undefined) return;
+    const before = shown.current;
+    shown.current = result;
+    const message = before && resultAnnouncement(before, result);
+    if (message !== undefined) announce(message);
+  }, [result, announce]);
+  return region;
+}
+
 const tableRows = 30;
 
 export function HomeScreen() {
@@ -48,6 +80,7 @@ export function HomeScreen() {
   const results = useSubscriptionView(streams.results);
   const settingsView = useSubscriptionView(streams.settings, initialSettings);
   const [, redraw] = useReducer((n: number) => n + 1, 0);
+  const announcements = useResultAnnouncements(daily.value);
 
   const settings = settingsView.value ?? defaultSettings;
   let body;
@@ -76,7 +109,12 @@ export function HomeScreen() {
       </Box>
     );
   }
-  return <PublicScaffold currentRoute="/">{body}</PublicScaffold>;
+  return (
+    <PublicScaffold currentRoute="/">
+      {announcements}
+      {body}
+    </PublicScaffold>
+  );
 }
 
 interface ResultProps {

@@ -1,5 +1,6 @@
 import { within } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
+import { hearLiveRegion } from '../../testing/live_region';
 import { renderScreen } from '../../testing/render_screen';
 import { calculate, digitsOnly } from './teer_calculator';
 
@@ -102,5 +103,25 @@ describe('TeerCalculatorCard', () => {
     await press();
     expect(shownRows()).toEqual(['195', '04', '4']);
     expect(within(screen).getByText('Target: 4')).toBeInTheDocument();
+  });
+
+  it('has each new result read once: not before the first, not the same digits again', async () => {
+    const { view, screen, input, press } = await openCalculator();
+    const said = hearLiveRegion(within(screen).getByRole('status'));
+    const heard = (rows: string[], target: number) =>
+      `Calculation Result:${rows.join('')}Target: ${target}`;
+    await view.user.type(input, '8266');
+    expect(said()).toEqual([]);
+    await press();
+    await press();
+    await view.user.clear(input);
+    await press();
+    await view.findByText('Please fill all fields.');
+    expect(said()).toEqual([heard(['8266', '082', '80', '8'], 8)]);
+
+    // Another pyramid with the same target is news all the same.
+    await view.user.type(input, '8');
+    await press();
+    expect(said()).toEqual([heard(['8266', '082', '80', '8'], 8), heard(['8'], 8)]);
   });
 });

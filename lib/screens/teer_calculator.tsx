@@ -5,6 +5,7 @@ import Card from '@mui/material/Card';
 import Divider from '@mui/material/Divider';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
+import { useOverflow } from '../toolkit/overflow';
 import { useSnackBar } from '../toolkit/snack_bar';
 import { scheme } from '../toolkit/theme';
 
@@ -88,10 +89,21 @@ export function TeerCalculatorCard() {
           '& .MuiInputBase-input::placeholder': { color: scheme.onSurfaceVariant, opacity: 1 },
         }}
       />
-      <Button variant="contained" fullWidth disableElevation onClick={onCalculate}>
-        Calculate Now
-      </Button>
-      {result && <CalculationResult rows={result.rows} target={result.target} />}
+      <Box>
+        <Button variant="contained" fullWidth disableElevation onClick={onCalculate}>
+          Calculate Now
+        </Button>
+        {/* The live region stays in place, empty until the first result, so that a screen
+            reader reads each new result that enters it; the same digits again change nothing
+            in it and so are not read again. */}
+        <Box role="status">
+          {result && (
+            <Box sx={{ mt: 1.5 }}>
+              <CalculationResult rows={result.rows} target={result.target} />
+            </Box>
+          )}
+        </Box>
+      </Box>
       <Typography variant="bodyMedium" sx={{ textAlign: 'center', color: scheme.onSurfaceVariant }}>
         This calculator is commonly called &quot;Teer Pyramid Calculation&quot;.
       </Typography>
@@ -100,6 +112,7 @@ export function TeerCalculatorCard() {
 }
 
 function CalculationResult({ rows, target }: { rows: readonly string[]; target: number }) {
+  const [pyramidRef, pyramidOverflows] = useOverflow<HTMLDivElement>();
   return (
     <Box
       role="region"
@@ -116,25 +129,40 @@ function CalculationResult({ rows, target }: { rows: readonly string[]; target: 
       <Typography variant="titleMedium" sx={{ fontWeight: 700, mb: 1 }}>
         Calculation Result:
       </Typography>
-      {rows.map((row, i) => (
-        <Typography
-          key={i}
-          data-testid="pyramid-row"
-          sx={{
-            fontFamily: 'ui-monospace, "Roboto Mono", Menlo, Consolas, monospace',
-            fontSize: 18,
-            fontWeight: 700,
-            letterSpacing: '5px',
-            // Letter spacing trails the last digit too; the same space in front keeps rows centred.
-            pl: '5px',
-            lineHeight: 1.5,
-            // A very long input wraps instead of pushing the card wider than the phone.
-            wordBreak: 'break-all',
-          }}
-        >
-          {row}
-        </Typography>
-      ))}
+      {/* A long input keeps each row on one line: the pyramid scrolls sideways in its box
+          instead of wrapping rows into each other or pushing the card wider than the phone. */}
+      <Box
+        ref={pyramidRef}
+        // Reachable from the keyboard while rows reach past its edge, to scroll them in.
+        {...(pyramidOverflows && { tabIndex: 0, role: 'group', 'aria-label': 'Pyramid rows' })}
+        sx={{
+          overflowX: 'auto',
+          borderRadius: '4px',
+          '&:focus-visible': { outline: `2px solid ${scheme.primary}` },
+        }}
+      >
+        <Box sx={{ width: 'max-content', minWidth: '100%' }}>
+          {rows.map((row, i) => (
+            <Typography
+              key={i}
+              data-testid="pyramid-row"
+              sx={{
+                fontFamily: 'ui-monospace, "Roboto Mono", Menlo, Consolas, monospace',
+                fontSize: 18,
+                fontWeight: 700,
+                letterSpacing: '5px',
+                // Letter spacing trails the last digit too; the same space in front keeps rows
+                // centred.
+                pl: '5px',
+                lineHeight: 1.5,
+                whiteSpace: 'nowrap',
+              }}
+            >
+              {row}
+            </Typography>
+          ))}
+        </Box>
+      </Box>
       <Divider sx={{ my: 1, borderColor: scheme.outlineVariant }} />
       <Typography variant="titleLarge" sx={{ fontWeight: 700 }}>{`Target: ${target}`}</Typography>
     </Box>

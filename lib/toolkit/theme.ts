@@ -63,6 +63,9 @@ export function blendHex(base: string, overlay: string, opacity: number): string
 // app bar's elevation of 2 (between the 5 % of level 1 and the 8 % of level 2).
 const appBarSurface = blendHex(scheme.surface, scheme.surfaceTint, 0.065);
 
+/** The smallest box a finger can hit reliably. */
+export const fingertip = 44;
+
 const fontFamily = 'Roboto, "Noto Sans", system-ui, -apple-system, "Segoe UI", Arial, sans-serif';
 
 export const theme = createTheme({
@@ -100,9 +103,24 @@ export const theme = createTheme({
     MuiToolbar: {
       styleOverrides: { root: { minHeight: 64, '@media (min-width:0px)': { minHeight: 64 } } },
     },
+    // Every control takes at least a fingertip: 44 × 44 px. An icon keeps its drawing; its button
+    // (and the circle a press shows) grows around it.
     MuiButton: {
       defaultProps: { disableElevation: true },
-      styleOverrides: { root: { borderRadius: 20, minHeight: 40, paddingInline: 24 } },
+      styleOverrides: { root: { borderRadius: 22, minHeight: fingertip, paddingInline: 24 } },
+    },
+    MuiIconButton: {
+      styleOverrides: { root: { minWidth: fingertip, minHeight: fingertip } },
+    },
+    MuiOutlinedInput: {
+      styleOverrides: {
+        // A compact field is 40 px high; 2 px more above and below its text make it a fingertip.
+        root: {
+          '&.MuiInputBase-sizeSmall:not(.MuiInputBase-multiline) .MuiInputBase-input': {
+            paddingBlock: '10.5px',
+          },
+        },
+      },
     },
     MuiDrawer: {
       styleOverrides: {

@@ -10,7 +10,7 @@ import { LocalizationProvider } from '@mui/x-date-pickers/LocalizationProvider';
 import { StaticDatePicker } from '@mui/x-date-pickers/StaticDatePicker';
 import dayjs, { type Dayjs } from 'dayjs';
 import { useState } from 'react';
-import { scheme } from '../../toolkit/theme';
+import { fingertip, scheme } from '../../toolkit/theme';
 
 function pad2(n: number): string {
   return String(n).padStart(2, '0');
@@ -31,6 +31,28 @@ export function pickableDays(now: Date): { first: Date; last: Date } {
     last: new Date(tomorrow.getFullYear(), tomorrow.getMonth(), tomorrow.getDate()),
   };
 }
+
+/** Rows of days a month can take in the calendar. */
+const calendarWeeks = 6;
+
+/**
+ * The calendar's days and years at a fingertip's size: days sit edge to edge (seven fit the
+ * picker's 320 px), and the calendar grows by the rows' extra height.
+ */
+const fingertipCalendar = {
+  '& .MuiPickerDay-root': {
+    '--PickerDay-size': `${fingertip}px`,
+    '--PickerDay-horizontalMargin': '0px',
+  },
+  '& .MuiDayCalendar-weekDayLabel': { width: fingertip, margin: 0 },
+  '& .MuiDayCalendar-weekContainer': { margin: 0 },
+  '& .MuiDayCalendar-slideTransition, & .MuiDayCalendar-loadingContainer': {
+    minHeight: fingertip * calendarWeeks,
+  },
+  // The picker's own height holds six rows of 40 px; each row is now 4 px taller.
+  '& .MuiDateCalendar-root': { height: 336 + 4 * calendarWeeks, maxHeight: 'none' },
+  '& .MuiYearCalendar-button': { height: fingertip, borderRadius: `${fingertip / 2}px` },
+} as const;
 
 interface Range {
   first: Date;
@@ -64,6 +86,7 @@ function PickerDialogContent({
         minDate={dayjs(range.first)}
         maxDate={dayjs(range.last)}
         slotProps={{ actionBar: { actions: [] } }}
+        sx={fingertipCalendar}
       />
       <DialogActions sx={{ px: 3, pb: 2 }}>
         <Button onClick={onClose}>Cancel</Button>
