@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { delimiter, dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import { chromium, type Browser, type BrowserContextOptions, type Page } from 'playwright-core';
 import WebSocket from 'ws';
 import { installPlatform, type Platform } from '../lib/platform/platform';
 import { ServerAnalytics } from '../lib/platform/server_analytics';
@@ -242,14 +242,22 @@ export async function launchBrowser(): Promise<Browser> {
   });
 }
 
-/** A fresh phone-sized context and page (390×844, touch, en-US), opened at `url`. */
-export async function phonePage(browser: Browser, url: string): Promise<Page> {
+/**
+ * A fresh phone-sized context and page (390×844, touch, en-US), opened at `url`; `options` adds
+ * to or overrides the context's settings.
+ */
+export async function phonePage(
+  browser: Browser,
+  url: string,
+  options: BrowserContextOptions = {},
+): Promise<Page> {
   const context = await browser.newContext({
     viewport: { width: 390, height: 844 },
     deviceScaleFactor: 2,
     isMobile: true,
     hasTouch: true,
     locale: 'en-US',
+    ...options,
   });
   const page = await context.newPage();
   await page.goto(url);
