@@ -7,7 +7,8 @@ import {
   randomUUID,
   verify,
 } from 'node:crypto';
-import { createServer, type IncomingMessage, type Server } from 'node:https';
+import type { IncomingMessage } from 'node:http';
+import { createServer, type Server } from 'node:https';
 import type { AddressInfo } from 'node:net';
 import { generate } from 'selfsigned';
 
@@ -140,8 +141,8 @@ function readBody(request: IncomingMessage): Promise<Buffer> {
  */
 export async function startPushServiceStandIn(): Promise<PushServiceStandIn> {
   const pems = await generate([{ name: 'commonName', value: 'localhost' }], {
-    days: 1,
-    keySize: 2048,
+    notAfterDate: new Date(Date.now() + 24 * 3600 * 1000),
+    keyType: 'ec',
     extensions: [
       {
         name: 'subjectAltName',
