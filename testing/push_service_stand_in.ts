@@ -172,7 +172,7 @@ export async function startPushServiceStandIn(): Promise<PushServiceStandIn> {
           (c) => c.endpoint === undefined || c.endpoint === endpoint,
         );
         if (cannedAt >= 0) {
-          const [{ answer }] = canned.splice(cannedAt, 1) as [{ answer: CannedAnswer }];
+          const answer = canned.splice(cannedAt, 1)[0]?.answer ?? { status: 500 };
           response.writeHead(answer.status, answer.headers).end();
           return;
         }
