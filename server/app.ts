@@ -3,6 +3,8 @@ import Fastify, { LogController, type FastifyInstance } from 'fastify';
 import { accessRules as defaultRules, type AccessRules } from '../protocol/access_rules';
 import { heartbeatIntervalMs } from '../protocol/messages';
 import { maxNameLength } from '../protocol/targets';
+import type { SenderConfig } from './alert_send_protocol';
+import { AlertSender } from './alert_sender';
 import { ScreenViewCounts } from './analytics_counts';
 import { apiErrors, clientErrorAnswer, frameworkErrorAnswer } from './api_errors';
 import { authRoutes } from './auth_routes';
@@ -14,8 +16,12 @@ import { KnownDevices } from './known_devices';
 import { listenSocket, originAllowedFor } from './listen_socket';
 import { OperatorAccounts } from './operators';
 import { defaultCost, prepareVerification, type ScryptCost } from './password_hash';
+import { EndpointPolicy, systemResolver, type Resolver } from './push_endpoint_policy';
+import { pushRoutes } from './push_routes';
+import { PushSubscriptions } from './push_subscriptions';
 import { RateLimiter } from './rate_limit';
 import { RealtimeHub, type HubOptions } from './realtime_hub';
+import { ResultAlertsTrigger } from './result_alerts_trigger';
 import { refusedAs, schemaCompilerOptions } from './request_validation';
 import { screenViewRoutes } from './screen_view_routes';
 import { securityHeaders } from './security_headers';
@@ -23,6 +29,20 @@ import { defaultMaxSockets, defaultMaxSocketsPerAddress } from './socket_limits'
 import { Sessions } from './sessions';
 import { staticRoutes } from './static_routes';
 import { FailureThrottle, defaultThrottleOptions, type ThrottleOptions } from './throttle';
+import { vapidKeys, type VapidSettings } from './vapid_keys';
+
+/** How result alerts are signed, where they may go, and how the sender paces itself. */
+export interface PushOptions {
+  vapid?: VapidSettings;
+  /** Push services trusted besides the browsers' own (https origins). */
+  extraOrigins?: readonly string[];
+  /** A certificate (PEM) the sender trusts besides the system's. */
+  extraCa?: string;
+  /** Name resolution for the check made when a phone subscribes. */
+  resolver?: Resolver;
+  sender?: Partial<Omit<SenderConfig, 'vapid' | 'extraOrigins' | 'extraCa'>>;
+  subscribeLimit?: { count: number; windowMs: number };
+}
 
 export interface TeerServerOptions {
   dataDir: string;
@@ -43,6 +63,7 @@ export interface TeerServerOptions {
   hub?: Partial<HubOptions>;
   /** How many of the latest published writes are kept for clients that resume a listen. */
   changeLogLength?: number;
+  push?: PushOptions;
   logLevel?: 'silent' | 'error' | 'warn' | 'info';
   /** Where log lines go (one JSON object each); standard output when absent. */
   logStream?: { write(line: string): void };
@@ -54,6 +75,7 @@ export interface TeerServer {
   repo: DocumentRepository;
   hub: RealtimeHub;
   accounts: OperatorAccounts;
+  alerts: { sender: AlertSender; subscriptions: PushSubscriptions };
   close(): Promise<void>;
 }
 
@@ -114,6 +136,24 @@ export async function createTeerServer(options: TeerServerOptions): Promise<Teer
     schemaErrorFormatter: refusedAs(),
   });
 
+  const push = options.push ?? {};
+  const subscriptions = new PushSubscriptions(db, clock);
+  const vapid = vapidKeys(db, push.vapid ?? {});
+  const sender = new AlertSender({
+    config: {
+      vapid,
+      extraOrigins: push.extraOrigins ?? [],
+      extraCa: push.extraCa,
+      ...push.sender,
+    },
+    logger: app.log,
+    onGone: (endpoint) => subscriptions.remove(endpoint),
+  });
+  const alertsTrigger = new ResultAlertsTrigger(repo, (alert) =>
+    sender.send(alert, subscriptions.all()),
+  );
+  const subscribeLimit = push.subscribeLimit ?? { count: 20, windowMs: 10 * 60 * 1000 };
+
   await app.register(securityHeaders);
   await app.register(compression);
   await app.register(apiErrors);
@@ -123,12 +163,20 @@ export async function createTeerServer(options: TeerServerOptions): Promise<Teer
     sessions,
     addLimiter: new RateLimiter(clock, contactLimit.count, contactLimit.windowMs),
     addTotalLimiter: new RateLimiter(clock, options.contactTotalPerHour ?? 100, 60 * 60 * 1000),
+    afterPublishedSave: ({ collection, id }) => alertsTrigger.saved(collection, id),
   });
   await app.register(authRoutes, {
     accounts,
     sessions,
     devices: new KnownDevices(db, clock),
     throttle: new FailureThrottle(clock, options.throttle ?? defaultThrottleOptions),
+  });
+  await app.register(pushRoutes, {
+    publicKey: vapid.publicKey,
+    subscriptions,
+    policy: new EndpointPolicy(push.extraOrigins),
+    resolver: push.resolver ?? systemResolver,
+    limiter: new RateLimiter(clock, subscribeLimit.count, subscribeLimit.windowMs),
   });
   await app.register(screenViewRoutes, { screenViews: new ScreenViewCounts(db, clock) });
   await app.register(staticRoutes, { staticDir: options.staticDir });
@@ -140,9 +188,11 @@ export async function createTeerServer(options: TeerServerOptions): Promise<Teer
     repo,
     hub,
     accounts,
+    alerts: { sender, subscriptions },
     async close() {
       hub.close();
       await app.close();
+      await sender.close();
       db.close();
       lock.release();
     },

@@ -4,6 +4,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { createTeerServer } from './app';
 import { ensureDemoOperator, seedDemoDocuments } from './demo_data';
+import { readPushSettings } from './push_settings';
 import { readServerSettings, settingText } from './settings';
 
 const projectRoot = join(dirname(fileURLToPath(import.meta.url)), '..');
@@ -15,6 +16,7 @@ async function main(): Promise<void> {
     env.TEER_DATA_DIR = mkdtempSync(join(tmpdir(), 'velkor-teer-demo-'));
   }
   const settings = readServerSettings(env, projectRoot);
+  const push = readPushSettings(env);
   const server = await createTeerServer({
     dataDir: settings.dataDir,
     staticDir: settings.staticDir,
@@ -24,6 +26,7 @@ async function main(): Promise<void> {
     contactLimit: { count: settings.contactPerAddress, windowMs: 10 * 60 * 1000 },
     contactTotalPerHour: settings.contactPerHour,
     logLevel: 'info',
+    push,
   });
 
   if (demo) {

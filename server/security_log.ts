@@ -14,7 +14,9 @@ export type SecurityEvent =
   | 'operator-added'
   | 'operator-removed'
   | 'operator-password-changed'
-  | 'database-restored';
+  | 'database-restored'
+  | 'push-subscription-refused'
+  | 'push-endpoint-blocked';
 
 /**
  * What a line may say. The keys are fixed on purpose: no password, token or document content can

@@ -1,5 +1,5 @@
 /** The text shown for a round result, a digit or a list of numbers that is not stored. */
-export const placeholder = '--';
+export { placeholder } from '../../protocol/result_values';
 
 /** One day's results of the two rounds. */
 export interface DailyResult {

@@ -1,0 +1,56 @@
+import type { PushSubscriptionBody } from '../protocol/result_alerts';
+import type { Db } from './database';
+
+const schema = `
+CREATE TABLE IF NOT EXISTS push_subscriptions (
+  endpoint TEXT PRIMARY KEY,
+  p256dh TEXT NOT NULL,
+  auth TEXT NOT NULL,
+  created_at INTEGER NOT NULL
+) WITHOUT ROWID;
+`;
+
+/** The phones that asked for result alerts, one row per push endpoint. */
+export class PushSubscriptions {
+  private readonly upsert;
+  private readonly deleteOne;
+  private readonly selectAll;
+  private readonly countAll;
+
+  constructor(
+    db: Db,
+    private readonly clock: () => number = Date.now,
+  ) {
+    db.exec(schema);
+    // A browser that renews its keys keeps its endpoint: the new keys replace the old.
+    this.upsert = db.prepare<[string, string, string, number]>(
+      'INSERT INTO push_subscriptions (endpoint, p256dh, auth, created_at) VALUES (?, ?, ?, ?) ' +
+        'ON CONFLICT (endpoint) DO UPDATE SET p256dh = excluded.p256dh, auth = excluded.auth',
+    );
+    this.deleteOne = db.prepare<[string]>('DELETE FROM push_subscriptions WHERE endpoint = ?');
+    this.selectAll = db.prepare<[], { endpoint: string; p256dh: string; auth: string }>(
+      'SELECT endpoint, p256dh, auth FROM push_subscriptions',
+    );
+    this.countAll = db.prepare<[], { n: number }>('SELECT COUNT(*) AS n FROM push_subscriptions');
+  }
+
+  add(subscription: PushSubscriptionBody): void {
+    const { endpoint, keys } = subscription;
+    this.upsert.run(endpoint, keys.p256dh, keys.auth, this.clock());
+  }
+
+  /** Answers whether there was one. */
+  remove(endpoint: string): boolean {
+    return this.deleteOne.run(endpoint).changes > 0;
+  }
+
+  all(): PushSubscriptionBody[] {
+    return this.selectAll
+      .all()
+      .map(({ endpoint, p256dh, auth }) => ({ endpoint, keys: { p256dh, auth } }));
+  }
+
+  get count(): number {
+    return this.countAll.get()?.n ?? 0;
+  }
+}
