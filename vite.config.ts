@@ -2,7 +2,9 @@ import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
 import { readAppConfig } from './app_config.ts';
+import { backendPreloadPlugin } from './scripts/backend_preload.ts';
 import { compressedCopiesPlugin } from './scripts/compressed_copies.ts';
+import { inlinePageCssPlugin } from './scripts/inline_page_css.ts';
 import { seedColor } from './lib/toolkit/seed_color.ts';
 import { schemePlugin } from './scripts/scheme_plugin.ts';
 
@@ -12,10 +14,13 @@ export default defineConfig({
   plugins: [
     schemePlugin(),
     react(),
+    backendPreloadPlugin(),
+    inlinePageCssPlugin(),
     VitePWA({
       registerType: 'autoUpdate',
-      // An external script, as the server's content security policy allows no inline ones.
-      injectRegister: 'script-defer',
+      // Registered by public/register_sw.js, which index.html loads: it also picks up a new
+      // deployment while the splash shows.
+      injectRegister: false,
       includeAssets: ['icons/apple-touch-icon.png'],
       manifest: {
         name: 'Velkor Teer',
@@ -42,10 +47,14 @@ export default defineConfig({
       workbox: {
         // The whole app shell, the console's chunk included, so an installed app opens offline
         // and shows its own offline view instead of the browser's error page.
-        globPatterns: ['**/*.{js,css,html,png,jpeg,webmanifest}'],
+        globPatterns: ['**/*.{js,css,html,png,jpeg,avif,webp,webmanifest}'],
         navigateFallback: 'index.html',
         navigateFallbackDenylist: [/^\/api\//, /^\/__\//],
         cleanupOutdatedCaches: true,
+        // A new deployment's worker takes over as soon as it has installed, instead of waiting
+        // until every window of the app has closed (register_sw.js then shows it).
+        skipWaiting: true,
+        clientsClaim: true,
         // A Firebase Hosting build reads its project's configuration at start-up: kept from the
         // last visit, so that the installed app also starts (and shows its offline view) offline.
         ...(appConfig.backend === 'firebase' && appConfig.firebase === undefined

@@ -105,7 +105,7 @@ describe('Firebase Hosting caching', () => {
     '/index.html',
     '/admin/result',
     '/sw.js',
-    '/registerSW.js',
+    '/register_sw.js',
     '/manifest.webmanifest',
     '/icons/icon-192.png',
     '/workbox-2fbc6a65.js',

@@ -5,6 +5,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import jpeg from 'jpeg-js';
 import { PNG } from 'pngjs';
+import sharp from 'sharp';
 import { seedColor } from '../lib/toolkit/seed_color';
 
 type Rgba = [number, number, number, number];
@@ -352,6 +353,16 @@ function writeJpeg(path: string, width: number, height: number, data: Buffer, qu
   write(path, jpeg.encode({ data, width, height }, quality).data);
 }
 
+/**
+ * The same picture in the smaller formats a browser may take instead of the JPEG: AVIF, then
+ * WebP (the page offers them in that order, the JPEG last).
+ */
+async function writeModernFormats(path: string, width: number, height: number, data: Buffer) {
+  const picture = () => sharp(data, { raw: { width, height, channels: 4 } });
+  write(`${path}.avif`, await picture().avif({ quality: 55, effort: 9 }).toBuffer());
+  write(`${path}.webp`, await picture().webp({ quality: 80, effort: 6 }).toBuffer());
+}
+
 function writePng(path: string, size: number, data: Buffer) {
   const png = new PNG({ width: size, height: size });
   data.copy(png.data);
@@ -366,7 +377,9 @@ function write(path: string, bytes: Buffer) {
 }
 
 writeJpeg('lib/assets/images/home_bg.jpeg', 1200, 720, homeBackground(), 82);
-writeJpeg('lib/assets/images/splash_bg.jpeg', 720, 1560, splashBackground(), 82);
+const splash = splashBackground();
+writeJpeg('lib/assets/images/splash_bg.jpeg', 720, 1560, splash, 82);
+await writeModernFormats('lib/assets/images/splash_bg', 720, 1560, splash);
 writePng('lib/assets/images/app_drawer_logo.png', 228, emblem(228, hex('#E6F0F6'), 0.78));
 writePng('public/icons/icon-192.png', 192, icon(192, 0.72));
 writePng('public/icons/icon-512.png', 512, icon(512, 0.72));

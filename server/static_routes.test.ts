@@ -53,7 +53,7 @@ const page = `<!doctype html><title>Velkor Teer</title>${'<p>splash</p>'.repeat(
 const files: Record<string, string | Buffer> = {
   'index.html': page,
   'sw.js': `self.addEventListener('fetch', () => {}); ${'// cache\n'.repeat(200)}`,
-  'registerSW.js': `navigator.serviceWorker.register('/sw.js'); ${'// register\n'.repeat(200)}`,
+  'register_sw.js': `navigator.serviceWorker.register('/sw.js'); ${'// register\n'.repeat(200)}`,
   'manifest.webmanifest': JSON.stringify({ name: 'Velkor Teer', icons: Array(40).fill({}) }),
   'assets/index-3f2a9c.js': script,
   'assets/index-77b1e0.css': `body{margin:0}${'.a{color:red}'.repeat(200)}`,
@@ -110,7 +110,7 @@ describe('the app files', () => {
     ['/index.html', 'no-cache'],
     ['/admin/result', 'no-cache'],
     ['/sw.js', 'no-cache'],
-    ['/registerSW.js', 'no-cache'],
+    ['/register_sw.js', 'no-cache'],
     ['/manifest.webmanifest', 'no-cache'],
   ])('%s is cached as %s, whichever copy is sent', async (path, cacheControl) => {
     for (const accepted of ['br', 'gzip', undefined]) {

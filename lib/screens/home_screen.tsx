@@ -67,6 +67,23 @@ function useResultAnnouncements(result: DailyResult | undefined): ReactNode {
 
 const tableRows = 30;
 
+/**
+ * Subscribes to what the home screen shows, ahead of it, so that the screen finds the data already
+ * there when it subscribes itself. Answers the function that lets go of it.
+ */
+export function holdHomeData(): () => void {
+  const service = new ApiResultsService();
+  const ignore = { next: () => undefined, error: () => undefined };
+  const held = [
+    service.watchDailyResult().subscribe(ignore),
+    service.watchPreviousResultsLast().subscribe(ignore),
+    service.watchSettings().subscribe(ignore),
+  ];
+  return () => {
+    for (const release of held) release();
+  };
+}
+
 export function HomeScreen() {
   const [service] = useState(() => new ApiResultsService());
   const [streams] = useState(() => ({

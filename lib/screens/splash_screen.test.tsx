@@ -2,26 +2,96 @@ import { act } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { renderScreen } from '../../testing/render_screen';
 
+async function advance(ms: number): Promise<void> {
+  await act(async () => {
+    await vi.advanceTimersByTimeAsync(ms);
+  });
+}
+
+/** The picture index.html paints, its file arrived at `arrivedAt` on the page's clock (no timing entry: undefined). */
+function pagePicture({ arrivedAt, loaded }: { arrivedAt: number | undefined; loaded: boolean }) {
+  const picture = document.createElement('picture');
+  picture.id = 'splash';
+  const img = document.createElement('img');
+  img.src = '/assets/splash_bg.avif';
+  if (loaded) Object.defineProperty(img, 'complete', { value: true });
+  picture.append(img);
+  document.body.append(picture);
+  vi.spyOn(performance, 'getEntriesByName').mockImplementation((name) =>
+    arrivedAt !== undefined && name === img.src
+      ? [{ responseEnd: arrivedAt } as PerformanceResourceTiming]
+      : [],
+  );
+  return { picture, img };
+}
+
 describe('SplashScreen', () => {
   beforeEach(() => {
     vi.useFakeTimers();
   });
   afterEach(() => {
+    document.getElementById('splash')?.remove();
+    vi.restoreAllMocks();
     vi.useRealTimers();
   });
 
   it('gives its place to the home screen after 2 seconds, even with the backend unreachable', async () => {
     const app = renderScreen('/splash');
     app.platform.store.goOffline();
-    await act(async () => {
-      await vi.advanceTimersByTimeAsync(1999);
-    });
+    await advance(1999);
     expect(app.routeStack()).toEqual(['/splash']);
-    await act(async () => {
-      await vi.advanceTimersByTimeAsync(1);
-    });
+    await advance(1);
     expect(app.routeStack()).toEqual(['/']);
     expect(app.screenViews()).toEqual(['/splash', '/']);
     expect(app.getByText('No internet connection. Please check your network.')).toBeVisible();
+  });
+
+  // The page's clock starts at navigation; the app's code runs at `appRunsAt`.
+  it.each([
+    ['the picture arrived at 300 ms, the app ran at 1000 ms', 300, 1000, 2300],
+    ['the picture arrived at 300 ms, the app ran at 2600 ms: at once', 300, 2600, 2600],
+    ['no timing for the picture: from navigation start', undefined, 1500, 2000],
+  ])('counts the 2 seconds from the page picture: %s', async (_, arrivedAt, appRunsAt, homeAt) => {
+    pagePicture({ arrivedAt, loaded: true });
+    await advance(appRunsAt);
+    const app = renderScreen('/splash');
+    if (homeAt > appRunsAt) {
+      await advance(homeAt - appRunsAt - 1);
+      expect(app.routeStack()).toEqual(['/splash']);
+      await advance(1);
+    } else {
+      await advance(0);
+    }
+    expect(app.routeStack()).toEqual(['/']);
+  });
+
+  it('waits for a page picture still on its way, then counts from its arrival', async () => {
+    const { img } = pagePicture({ arrivedAt: 2500, loaded: false });
+    const app = renderScreen('/splash');
+    await advance(2500);
+    img.dispatchEvent(new Event('load'));
+    await advance(1999);
+    expect(app.routeStack()).toEqual(['/splash']);
+    await advance(1);
+    expect(app.routeStack()).toEqual(['/']);
+  });
+
+  it('takes over the picture the page painted, the same element, which leaves with it', async () => {
+    const { picture } = pagePicture({ arrivedAt: 0, loaded: true });
+    const app = renderScreen('/splash');
+    expect(app.topScreen().contains(picture)).toBe(true);
+    expect(app.topScreen().querySelectorAll('img')).toHaveLength(1);
+    await advance(2000);
+    expect(app.routeStack()).toEqual(['/']);
+    expect(picture.isConnected).toBe(false);
+  });
+
+  it("holds the home screen's data while it shows, and lets go once the home screen has it", async () => {
+    const app = renderScreen('/splash');
+    expect(app.platform.store.activeListenerCount()).toBe(3);
+    await advance(2000);
+    expect(app.routeStack()).toEqual(['/']);
+    await advance(100);
+    expect(app.platform.store.activeListenerCount()).toBe(3);
   });
 });

@@ -1,22 +1,57 @@
-import { useEffect } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import splashUrl from '../assets/images/splash_bg.jpeg';
 import { useNavigator } from '../toolkit/navigator';
+import { pageSplashPicture, pictureLoadedAt } from '../toolkit/page_splash';
 import { useIsOpen } from '../toolkit/use_is_open';
+import { holdHomeData } from './home_screen';
 
 /** How long the splash picture shows before the home screen takes its place. */
 export const splashDuration = 2000;
 
+/**
+ * From when the splash had shown: the page's own picture counts from when it loaded, so a phone
+ * that runs the app's code late does not keep the splash longer; a picture the app draws itself
+ * counts from now.
+ */
+function splashShownAt(pagePicture: HTMLElement | null): Promise<number> {
+  const picture = pagePicture?.querySelector('img');
+  return picture ? pictureLoadedAt(picture) : Promise.resolve(performance.now());
+}
+
 export function SplashScreen() {
   const navigator = useNavigator();
   const isOpen = useIsOpen();
+  const [pagePicture] = useState(pageSplashPicture);
+  const holder = useRef<HTMLDivElement>(null);
+
+  useLayoutEffect(() => {
+    // The very element the page painted moves into the screen, already decoded and fixed to the
+    // viewport, so taking it over neither flashes nor moves anything. It leaves with the screen.
+    if (pagePicture !== null) holder.current?.append(pagePicture);
+  }, [pagePicture]);
 
   useEffect(() => {
     // Started once and never cancelled; a screen that closed meanwhile simply does nothing.
-    setTimeout(() => {
-      if (isOpen()) navigator.replace('/');
-    }, splashDuration);
-  }, [navigator, isOpen]);
+    void splashShownAt(pagePicture).then((shownAt) => {
+      setTimeout(
+        () => {
+          if (isOpen()) navigator.replace('/');
+        },
+        Math.max(0, shownAt + splashDuration - performance.now()),
+      );
+    });
+  }, [navigator, isOpen, pagePicture]);
 
+  useEffect(() => {
+    // The home screen's data is asked for while the splash shows, so that its card is filled
+    // when it appears. Let go only after the home screen, opening in the same moment, holds it.
+    const release = holdHomeData();
+    return () => {
+      setTimeout(release, 0);
+    };
+  }, []);
+
+  if (pagePicture !== null) return <div ref={holder} style={{ flex: 1 }} />;
   return (
     <img
       src={splashUrl}
