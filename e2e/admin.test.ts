@@ -123,7 +123,10 @@ describe('the admin console on a phone against the real server', () => {
     const page = await phonePage(browser, server.url);
     await openConsole(page);
     await signIn(page, operator.email, operator.password);
-    await expect.poll(() => topScreen(page).getAttribute('data-route')).toBe('/admin/dashboard');
+    // Checking the password takes the server a moment, longer on a busy machine.
+    await expect
+      .poll(() => topScreen(page).getAttribute('data-route'), { timeout: 10_000 })
+      .toBe('/admin/dashboard');
     await settledScreenshot(page, 'admin_dashboard');
 
     const editor = await openEditor(page, 'Daily Result');
