@@ -1,10 +1,16 @@
-// The baseline of bench/fanout: a bare `ws` server that, on POST /publish, writes the given frames
-// to every connected socket, one frame after the other, exactly as the Teer server fans out.
+// The baseline of bench/fanout: a bare `ws` server. A socket joins the group named by its path
+// (/home or /history) and hears one small frame at once, its stand-in for a first snapshot; on
+// POST /publish the server writes each group its given frames, one after the other, exactly as
+// the Teer server fans out, but with nothing else to do.
 import { createServer } from 'node:http';
-import { WebSocketServer } from 'ws';
+import { WebSocketServer, type WebSocket } from 'ws';
 
-const maxBody = 1024 * 1024;
+export type PublishBody = Record<string, string[]>;
+
+const maxBody = 4 * 1024 * 1024;
 const wss = new WebSocketServer({ noServer: true, perMessageDeflate: false });
+const groups = new Map<string, Set<WebSocket>>();
+const hello = Buffer.from('{"type":"hello"}');
 
 const http = createServer((request, response) => {
   if (request.method !== 'POST' || request.url !== '/publish') {
@@ -17,19 +23,33 @@ const http = createServer((request, response) => {
     if (body.length > maxBody) request.destroy();
   });
   request.on('end', () => {
-    const frames = (JSON.parse(body) as string[]).map((frame) => Buffer.from(frame));
-    for (const frame of frames) {
-      for (const ws of wss.clients) ws.send(frame, { binary: false });
+    for (const [group, texts] of Object.entries(JSON.parse(body) as PublishBody)) {
+      const frames = texts.map((frame) => Buffer.from(frame));
+      for (const ws of groups.get(group) ?? []) {
+        for (const frame of frames) ws.send(frame, { binary: false });
+      }
     }
     response.writeHead(204).end();
   });
 });
 
 http.on('upgrade', (request, socket, head) => {
-  wss.handleUpgrade(request, socket, head, (ws) => ws.on('error', () => ws.terminate()));
+  const group = (request.url ?? '/').slice(1);
+  wss.handleUpgrade(request, socket, head, (ws) => {
+    let members = groups.get(group);
+    if (members === undefined) {
+      members = new Set();
+      groups.set(group, members);
+    }
+    members.add(ws);
+    ws.on('error', () => ws.terminate());
+    ws.on('close', () => members.delete(ws));
+    ws.send(hello, { binary: false });
+  });
 });
 
-http.listen(0, '127.0.0.1', () => {
+// The backlog a bare server is usually given; the kernel's somaxconn caps it anyway.
+http.listen({ port: 0, host: '127.0.0.1', backlog: 4096 }, () => {
   const address = http.address();
   console.log(`bare listening on ${typeof address === 'object' && address ? address.port : ''}`);
 });

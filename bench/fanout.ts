@@ -1,6 +1,16 @@
-// Publish-to-receipt latency of one operator save with many subscribers, beside a bare `ws`
-// broadcast of the same bytes to the same number of sockets, in one run on 127.0.0.1. Also the
-// server's memory per idle subscriber. Usage: npm run bench:fanout [-- --subscribers=10000 --rounds=5]
+// The live feed under load, beside a bare `ws` server doing the least the same job takes, in one
+// run on 127.0.0.1:
+// - the connect burst: every subscriber opened over one second, connect to first snapshot;
+// - publish-to-receipt latency of one operator save, per screen the subscribers stand for (the
+//   home screen's latest result and latest 31, the history screen's whole history), against the
+//   bare broadcast of the very bytes each got;
+// - bytes per listener per save, the save's acknowledgement time with and without listeners, the
+//   server's event-loop delay during the fan-out;
+// - the reconnect storm: every subscriber, as the app's own client with its backoff, dropped by a
+//   server restart while a result was saved; time until every one holds it, and the bytes sent;
+// - the server's memory per idle subscriber.
+// Usage: npm run bench:fanout [-- --subscribers=10000 --rounds=10 --history-days=3650
+//   --history-percent=10]
 import { fork, spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -8,28 +18,37 @@ import { dirname, join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
 import WebSocket from 'ws';
+import { dateKey } from '../protocol/date_key';
 import { Timestamp, serverTimestamp } from '../protocol/document_values';
 import { apiPaths } from '../protocol/http_api';
 import { listenPath } from '../protocol/messages';
 import { targetKey, type Target } from '../protocol/targets';
 import { encodeData } from '../protocol/value_codec';
-import type { WorkerCommand, WorkerReply } from './fanout_clients';
+import { openServerDatabase } from '../server/database';
+import { DocumentRepository } from '../server/document_repository';
+import type { PublishBody } from './bare_broadcast_server';
+import type { Mix, WorkerCommand, WorkerReply } from './fanout_protocol';
+import type { BenchServerCommand, BenchServerReply } from './teer_bench_server';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 
-function option(name: string, fallback: number, max: number): number {
+function option(name: string, fallback: number, min: number, max: number): number {
   const given = process.argv.find((arg) => arg.startsWith(`--${name}=`));
   const value = given === undefined ? fallback : Number(given.split('=')[1]);
-  if (!Number.isInteger(value) || value < 1 || value > max) {
-    throw new Error(`--${name} must be a whole number from 1 to ${max}`);
+  if (!Number.isInteger(value) || value < min || value > max) {
+    throw new Error(`--${name} must be a whole number from ${min} to ${max}`);
   }
   return value;
 }
 
-const subscribers = option('subscribers', 1000, 18_000);
-const rounds = option('rounds', 20, 100);
+const subscribers = option('subscribers', 1000, 2, 18_000);
+const rounds = option('rounds', 10, 1, 100);
+const historyDays = option('history-days', 60, 2, 20_000);
+const historyPercent = option('history-percent', 10, 0, 100);
+const historyCount = Math.round((subscribers * historyPercent) / 100);
+const homeCount = subscribers - historyCount;
 const operatorPassword = 'bench operator password';
-const waitLimitMs = 60_000;
+const waitLimitMs = 120_000;
 
 const latestTarget: Target = {
   kind: 'query',
@@ -37,13 +56,13 @@ const latestTarget: Target = {
   orderBy: 'date',
   limit: 1,
 };
-const last31Target: Target = {
-  kind: 'query',
-  collection: 'teer_results',
-  orderBy: 'date',
-  limit: 31,
+const last31Target: Target = { ...latestTarget, limit: 31 };
+const allTarget: Target = { kind: 'query', collection: 'teer_results', orderBy: 'date' };
+const listensOf: Record<Mix, string[]> = {
+  home: [latestTarget, last31Target].map((target) => JSON.stringify({ type: 'listen', target })),
+  history: [JSON.stringify({ type: 'listen', target: allTarget })],
 };
-/** The text by which a snapshot of the latest-result target is told from one of the last 31. */
+/** The text by which a message of the latest-result target is told from one of the last 31. */
 const latestMarker = JSON.stringify({ target: targetKey(latestTarget) }).slice(1, -1);
 
 async function within<T>(what: string, work: Promise<T>): Promise<T> {
@@ -58,11 +77,17 @@ async function within<T>(what: string, work: Promise<T>): Promise<T> {
   }
 }
 
+function wallClock(): number {
+  return performance.timeOrigin + performance.now();
+}
+
 interface Child {
   child: ChildProcess;
   port: number;
   /** The child's inspector, used only to collect its garbage before a measurement. */
   inspector: string;
+  /** When the child said it listens, on the shared clock. */
+  listeningAt: number;
 }
 
 /** Starts a server process with its inspector on a loopback port chosen by the system. */
@@ -70,7 +95,7 @@ function startChild(args: string[], env: NodeJS.ProcessEnv, pattern: RegExp): Pr
   const child = spawn(process.execPath, ['--inspect=127.0.0.1:0', '--import', 'tsx', ...args], {
     cwd: root,
     env: { ...process.env, ...env },
-    stdio: ['ignore', 'pipe', 'pipe'],
+    stdio: ['ignore', 'pipe', 'pipe', 'ipc'],
   });
   return within(
     `${args[0]} to start`,
@@ -78,13 +103,20 @@ function startChild(args: string[], env: NodeJS.ProcessEnv, pattern: RegExp): Pr
       let out = '';
       let inspector: string | undefined;
       let port: number | undefined;
+      let listeningAt = 0;
       const check = () => {
-        if (inspector !== undefined && port !== undefined) resolve({ child, port, inspector });
+        if (inspector !== undefined && port !== undefined) {
+          child.removeAllListeners('exit');
+          resolve({ child, port, inspector, listeningAt });
+        }
       };
       child.stdout?.on('data', (chunk: Buffer) => {
         out += chunk.toString();
         const match = pattern.exec(out);
-        if (match !== null) port = Number(match[1]);
+        if (match !== null && port === undefined) {
+          port = Number(match[1]);
+          listeningAt = wallClock();
+        }
         check();
       });
       child.stderr?.on('data', (chunk: Buffer) => {
@@ -118,6 +150,28 @@ async function collectGarbage(inspector: string): Promise<void> {
   ws.close();
 }
 
+function ask<R extends { reply: string }>(
+  child: ChildProcess,
+  command: unknown,
+  reply: R['reply'],
+) {
+  return within(
+    `an answer ${reply}`,
+    new Promise<R>((resolve, reject) => {
+      const onExit = (code: number | null) => reject(new Error(`a child exited: ${code}`));
+      const onMessage = (message: R) => {
+        if (message.reply !== reply) return;
+        child.off('message', onMessage);
+        child.off('exit', onExit);
+        resolve(message);
+      };
+      child.on('message', onMessage);
+      child.once('exit', onExit);
+      child.send(command as BenchServerCommand);
+    }),
+  );
+}
+
 function rssKb(pid: number): number {
   const status = readFileSync(`/proc/${pid}/status`, 'utf8');
   return Number(/VmRSS:\s+(\d+)/.exec(status)?.[1] ?? NaN);
@@ -140,42 +194,40 @@ class Clients {
     );
   }
 
-  private ask(worker: ChildProcess, command: WorkerCommand, reply: WorkerReply['reply']) {
-    return within(
-      `workers to answer ${command.cmd}`,
-      new Promise<WorkerReply>((resolve, reject) => {
-        const onExit = (code: number | null) =>
-          reject(new Error(`a client worker exited: ${code}`));
-        const onMessage = (message: WorkerReply) => {
-          if (message.reply !== reply) return;
-          worker.off('message', onMessage);
-          worker.off('exit', onExit);
-          resolve(message);
-        };
-        worker.on('message', onMessage);
-        worker.once('exit', onExit);
-        worker.send(command);
-      }),
-    );
-  }
-
-  async connect(set: string, url: string, total: number, listen: string[], first: number) {
+  private all<R extends WorkerReply>(
+    command: (share: number, worker: number) => WorkerCommand | undefined,
+    reply: R['reply'],
+    total = 0,
+  ): Promise<R[]> {
     const share = Math.ceil(total / this.workers.length);
-    await Promise.all(
-      this.workers.map((worker, i) => {
+    return Promise.all(
+      this.workers.flatMap((worker, i) => {
         const count = Math.max(0, Math.min(share, total - i * share));
-        return this.ask(worker, { cmd: 'connect', set, url, count, listen, first }, 'connected');
+        const given = command(count, i);
+        return given === undefined ? [] : [ask<R>(worker, given, reply)];
       }),
     );
   }
 
-  /** Runs `publish` once every worker waits, and gives the receipt times split by the marker. */
-  async measure(set: string, marker: string, publish: () => Promise<unknown>) {
+  /** Opens `total` sockets over `spreadMs`; gives each one's time to its first message. */
+  async connect(set: string, url: string, total: number, mix: Mix | 'bare', spreadMs: number) {
+    const listen = mix === 'bare' ? [] : listensOf[mix];
+    const first = mix === 'bare' ? 1 : listen.length;
+    const replies = await this.all<Extract<WorkerReply, { reply: 'connected' }>>(
+      (count) => ({ cmd: 'connect', set, url, count, listen, first, spreadMs }),
+      'connected',
+      total,
+    );
+    return replies.flatMap((r) => r.firstMs);
+  }
+
+  /** Arms every worker for `messages` per socket of `set`; resolves with the receipt times. */
+  async arm(set: string, messages: number, marker: string) {
     const received = this.workers.map(
       (worker) =>
         new Promise<Extract<WorkerReply, { reply: 'received' }>>((resolve) => {
           const onMessage = (message: WorkerReply) => {
-            if (message.reply !== 'received') return;
+            if (message.reply !== 'received' || message.set !== set) return;
             worker.off('message', onMessage);
             resolve(message);
           };
@@ -184,16 +236,31 @@ class Clients {
     );
     await Promise.all(
       this.workers.map((worker) =>
-        this.ask(worker, { cmd: 'arm', set, messages: 2, marker }, 'armed'),
+        ask(worker, { cmd: 'arm', set, messages, marker } satisfies WorkerCommand, 'armed'),
       ),
     );
-    const t0 = performance.timeOrigin + performance.now();
-    await publish();
-    const replies = await within(`${set} subscribers to receive`, Promise.all(received));
-    return {
-      marked: replies.flatMap((r) => r.marked.map((at) => at - t0)),
-      unmarked: replies.flatMap((r) => r.unmarked.map((at) => at - t0)),
+    return async () => {
+      const replies = await within(`${set} subscribers to receive`, Promise.all(received));
+      return {
+        marked: replies.flatMap((r) => r.marked),
+        unmarked: replies.flatMap((r) => r.unmarked),
+      };
     };
+  }
+
+  async stores(set: string, url: string, total: number, mix: Mix) {
+    await this.all((count) => ({ cmd: 'stores', set, url, count, mix }), 'stores-ready', total);
+  }
+
+  awaitNewest(set: string, id: string) {
+    return this.all<Extract<WorkerReply, { reply: 'newest' }>>(
+      () => ({ cmd: 'await-newest', set, id }),
+      'newest',
+    );
+  }
+
+  async drop(set: string) {
+    await this.all(() => ({ cmd: 'drop', set }), 'dropped');
   }
 
   close(): void {
@@ -203,16 +270,15 @@ class Clients {
   }
 }
 
-/** One more subscriber of ours, in this process: it catches the exact bytes of each save. */
-async function probeSubscriber(url: string) {
+/** One more subscriber of ours per screen, in this process: it catches the exact bytes of each save. */
+async function probeSubscriber(url: string, mix: Mix) {
   const ws = new WebSocket(url, { perMessageDeflate: false });
   let received: string[] = [];
   ws.on('message', (data: Buffer) => {
     if (!data.includes('"type":"heartbeat"')) received.push(data.toString());
   });
   await within('the probe to connect', new Promise((resolve) => ws.once('open', resolve)));
-  for (const target of [latestTarget, last31Target])
-    ws.send(JSON.stringify({ type: 'listen', target }));
+  for (const message of listensOf[mix]) ws.send(message);
   const take = async (count: number): Promise<string[]> => {
     await within(
       'the probe to receive',
@@ -224,145 +290,247 @@ async function probeSubscriber(url: string) {
     received = received.slice(count);
     return taken;
   };
-  await take(2);
-  return { take, close: () => ws.terminate() };
+  const snapshots = await take(listensOf[mix].length);
+  return { take, snapshots, close: () => ws.terminate() };
 }
 
 function percentile(sorted: number[], p: number): number {
   return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))] as number;
 }
 
-function summary(values: number[]): { p50: number; p99: number } {
+function summary(values: number[]): { p50: number; p99: number; max: number } {
   const sorted = [...values].sort((a, b) => a - b);
-  return { p50: percentile(sorted, 50), p99: percentile(sorted, 99) };
+  return { p50: percentile(sorted, 50), p99: percentile(sorted, 99), max: sorted.at(-1) ?? NaN };
+}
+
+const bytes = (frames: string[]) => frames.reduce((sum, f) => sum + Buffer.byteLength(f), 0);
+
+function resultSave(day: Date) {
+  return {
+    data: encodeData({
+      date: Timestamp.fromDate(day),
+      first: '45',
+      second: '07',
+      updated_at: serverTimestamp(),
+    }),
+  };
 }
 
 async function main(): Promise<void> {
   const dataDir = mkdtempSync(join(tmpdir(), 'velkor-teer-bench-'));
   const children: ChildProcess[] = [];
+  const teerEnv = {
+    TEER_DATA_DIR: dataDir,
+    TEER_OPERATOR_PASSWORD: operatorPassword,
+    BENCH_HISTORY_DAYS: String(historyDays),
+    // Every subscriber and probe comes from 127.0.0.1: the caps must let them all in.
+    BENCH_MAX_SOCKETS: String(subscribers + 100),
+  };
+  const startTeer = (port: number) =>
+    startChild(
+      ['bench/teer_bench_server.ts'],
+      { ...teerEnv, PORT: String(port) },
+      /teer listening on (\d+)/,
+    );
+  let teer = await startTeer(0);
+  children.push(teer.child);
+  const bare = await startChild(['bench/bare_broadcast_server.ts'], {}, /bare listening on (\d+)/);
+  children.push(bare.child);
+  const teerUrl = `http://127.0.0.1:${teer.port}`;
+  const bareUrl = `http://127.0.0.1:${bare.port}`;
+  const teerWs = `${teerUrl.replace('http', 'ws')}${listenPath}`;
+  const bareWs = (mix: Mix) => `${bareUrl.replace('http', 'ws')}/${mix}`;
+  const clients = new Clients(Math.min(8, Math.max(2, Math.ceil(subscribers / 1250))));
   try {
-    const teer = await startChild(
-      ['server/main.ts', '--demo'],
-      {
-        PORT: '0',
-        HOST: '127.0.0.1',
-        TEER_DATA_DIR: dataDir,
-        TEER_OPERATOR_PASSWORD: operatorPassword,
-        TEER_STATIC_DIR: join(dataDir, 'none'),
-      },
-      /listening on http:\/\/127\.0\.0\.1:(\d+)/,
-    );
-    children.push(teer.child);
-    const bare = await startChild(
-      ['bench/bare_broadcast_server.ts'],
-      {},
-      /bare listening on (\d+)/,
-    );
-    children.push(bare.child);
-    const teerUrl = `http://127.0.0.1:${teer.port}`;
-    const bareUrl = `http://127.0.0.1:${bare.port}`;
-
     const signIn = await fetch(new URL(apiPaths.signIn, teerUrl), {
       method: 'POST',
       headers: { 'content-type': 'application/json' },
       body: JSON.stringify({ email: 'operator@velkorteer.example', password: operatorPassword }),
     });
     const { token } = (await signIn.json()) as { token: string };
+    let nextDay = 1;
+    const save = async (): Promise<{ id: string; ackMs: number }> => {
+      const day = new Date(Date.UTC(2040, 0, nextDay++));
+      const id = dateKey(day);
+      const began = performance.now();
+      const response = await fetch(new URL(apiPaths.document('teer_results', id), teerUrl), {
+        method: 'PUT',
+        headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
+        body: JSON.stringify(resultSave(day)),
+      });
+      if (response.status !== 204) throw new Error(`save answered ${response.status}`);
+      return { id, ackMs: performance.now() - began };
+    };
 
-    const teerLatency = { latest: [] as number[], last31: [] as number[] };
-    const bareLatency = { latest: [] as number[], last31: [] as number[] };
-    let frameBytes = 0;
-    let teerPerSub = 0;
-    let barePerSub = 0;
-    const probe = await probeSubscriber(`${teerUrl.replace('http', 'ws')}${listenPath}`);
-
-    const clients = new Clients(Math.min(8, Math.max(2, Math.ceil(subscribers / 1250))));
-    try {
-      await sleep(500);
-      await Promise.all([collectGarbage(teer.inspector), collectGarbage(bare.inspector)]);
-      const teerRssBefore = rssKb(teer.child.pid as number);
-      const bareRssBefore = rssKb(bare.child.pid as number);
-      const listen = [latestTarget, last31Target].map((target) =>
-        JSON.stringify({ type: 'listen', target }),
-      );
-      await clients.connect(
-        'teer',
-        `${teerUrl.replace('http', 'ws')}${listenPath}`,
-        subscribers,
-        listen,
-        2,
-      );
-      await clients.connect('bare', `${bareUrl.replace('http', 'ws')}/`, subscribers, [], 0);
-      await sleep(500);
-      await Promise.all([collectGarbage(teer.inspector), collectGarbage(bare.inspector)]);
-      teerPerSub = (rssKb(teer.child.pid as number) - teerRssBefore) / subscribers;
-      barePerSub = (rssKb(bare.child.pid as number) - bareRssBefore) / subscribers;
-
-      // Round 0 warms both servers up and is not counted.
-      for (let round = 0; round <= rounds; round++) {
-        const day = new Date(Date.UTC(2030, 0, 1 + round));
-        const save = {
-          data: encodeData({
-            date: Timestamp.fromDate(day),
-            first: '45',
-            second: '07',
-            updated_at: serverTimestamp(),
-          }),
-        };
-        await collectGarbage(teer.inspector);
-        const teerRound = await clients.measure('teer', latestMarker, async () => {
-          await fetch(
-            new URL(apiPaths.document('teer_results', day.toISOString().slice(0, 10)), teerUrl),
-            {
-              method: 'PUT',
-              headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
-              body: JSON.stringify(save),
-            },
-          );
-        });
-        // The same bytes for the bare broadcast: what one more subscriber of ours received.
-        const frames = await probe.take(2);
-        frameBytes = frames.reduce((sum, f) => sum + Buffer.byteLength(f), 0);
-        await collectGarbage(bare.inspector);
-        const bareRound = await clients.measure('bare', latestMarker, () =>
-          fetch(new URL('/publish', bareUrl), { method: 'POST', body: JSON.stringify(frames) }),
-        );
-        if (round > 0) {
-          teerLatency.latest.push(...teerRound.marked);
-          teerLatency.last31.push(...teerRound.unmarked);
-          bareLatency.latest.push(...bareRound.marked);
-          bareLatency.last31.push(...bareRound.unmarked);
-        }
-      }
-    } finally {
-      clients.close();
-      probe.close();
+    // The save alone, nobody listening (the first few warm the server up).
+    const ackAlone: number[] = [];
+    for (let i = 0; i < rounds + 3; i++) {
+      const { ackMs } = await save();
+      if (i >= 3) ackAlone.push(ackMs);
     }
 
-    const rows = [
-      ['teer server, latest result', summary(teerLatency.latest)],
-      ['bare ws,     latest result', summary(bareLatency.latest)],
-      ['teer server, last 31', summary(teerLatency.last31)],
-      ['bare ws,     last 31', summary(bareLatency.last31)],
-    ] as const;
-    const ratio = summary(teerLatency.latest).p99 / summary(bareLatency.latest).p99;
-    const ratio31 = summary(teerLatency.last31).p99 / summary(bareLatency.last31).p99;
+    await sleep(300);
+    await Promise.all([collectGarbage(teer.inspector), collectGarbage(bare.inspector)]);
+    const teerRssBefore = rssKb(teer.child.pid as number);
+    const bareRssBefore = rssKb(bare.child.pid as number);
+
+    // The connect burst: everyone over one second, as after a restart at result time.
+    const [teerHomeFirst, teerHistoryFirst] = await Promise.all([
+      clients.connect('teer-home', teerWs, homeCount, 'home', 1000),
+      clients.connect('teer-history', teerWs, historyCount, 'history', 1000),
+    ]);
+    const [bareHomeFirst, bareHistoryFirst] = await Promise.all([
+      clients.connect('bare-home', bareWs('home'), homeCount, 'bare', 1000),
+      clients.connect('bare-history', bareWs('history'), historyCount, 'bare', 1000),
+    ]);
+    await sleep(500);
+    await Promise.all([collectGarbage(teer.inspector), collectGarbage(bare.inspector)]);
+    const teerPerSub = (rssKb(teer.child.pid as number) - teerRssBefore) / subscribers;
+    const barePerSub = (rssKb(bare.child.pid as number) - bareRssBefore) / subscribers;
+
+    const homeProbe = await probeSubscriber(teerWs, 'home');
+    const historyProbe = await probeSubscriber(teerWs, 'history');
+    const snapshotBytes = {
+      home: bytes(homeProbe.snapshots),
+      history: bytes(historyProbe.snapshots),
+    };
+    const teer_ = { latest: [] as number[], last31: [] as number[], history: [] as number[] };
+    const bare_ = { latest: [] as number[], last31: [] as number[], history: [] as number[] };
+    const ackListened: number[] = [];
+    const delays: { p99: number; max: number }[] = [];
+    const perSave = { home: 0, history: 0 };
+
+    // Round 0 warms both servers up and is not counted.
+    for (let round = 0; round <= rounds; round++) {
+      await collectGarbage(teer.inspector);
+      const homeDone = await clients.arm('teer-home', 2, latestMarker);
+      const historyDone =
+        historyCount > 0 ? await clients.arm('teer-history', 1, latestMarker) : undefined;
+      await ask(teer.child, 'reset', 'reset');
+      const t0 = wallClock();
+      const { ackMs } = await save();
+      const home = await homeDone();
+      const history = await historyDone?.();
+      const delay = await ask<Extract<BenchServerReply, { reply: 'delay' }>>(
+        teer.child,
+        'report',
+        'delay',
+      );
+      // The same bytes for the bare broadcast: what one more subscriber of ours received.
+      const frames = { home: await homeProbe.take(2), history: await historyProbe.take(1) };
+      perSave.home = bytes(frames.home);
+      perSave.history = bytes(frames.history);
+      await collectGarbage(bare.inspector);
+      const bareHomeDone = await clients.arm('bare-home', 2, latestMarker);
+      const bareHistoryDone =
+        historyCount > 0 ? await clients.arm('bare-history', 1, latestMarker) : undefined;
+      const b0 = wallClock();
+      await fetch(new URL('/publish', bareUrl), {
+        method: 'POST',
+        body: JSON.stringify({ home: frames.home, history: frames.history } satisfies PublishBody),
+      });
+      const bareHome = await bareHomeDone();
+      const bareHistory = await bareHistoryDone?.();
+      if (round === 0) continue;
+      ackListened.push(ackMs);
+      delays.push(delay);
+      teer_.latest.push(...home.marked.map((at) => at - t0));
+      teer_.last31.push(...home.unmarked.map((at) => at - t0));
+      teer_.history.push(...(history?.unmarked ?? []).map((at) => at - t0));
+      bare_.latest.push(...bareHome.marked.map((at) => at - b0));
+      bare_.last31.push(...bareHome.unmarked.map((at) => at - b0));
+      bare_.history.push(...(bareHistory?.unmarked ?? []).map((at) => at - b0));
+    }
+    homeProbe.close();
+    historyProbe.close();
+
+    // The reconnect storm, with the app's own client and its backoff.
+    for (const set of ['teer-home', 'teer-history', 'bare-home', 'bare-history'])
+      await clients.drop(set);
+    await Promise.all([
+      clients.stores('app-home', teerUrl, homeCount, 'home'),
+      clients.stores('app-history', teerUrl, historyCount, 'history'),
+    ]);
+    const stormDay = new Date(Date.UTC(2041, 0, 1));
+    const stormId = dateKey(stormDay);
+    const newest = Promise.all([
+      clients.awaitNewest('app-home', stormId),
+      clients.awaitNewest('app-history', stormId),
+    ]);
+    await sleep(200);
+    teer.child.kill('SIGTERM');
+    await new Promise((resolve) => teer.child.once('exit', resolve));
+    // Saved while the server was down, straight into its database, so that the phones get it
+    // from the resume of their listens.
+    const { db, lock } = openServerDatabase(dataDir);
+    new DocumentRepository(db).set('teer_results', stormId, {
+      date: Timestamp.fromDate(stormDay),
+      first: '11',
+      second: '22',
+      updated_at: Timestamp.fromMillis(Date.now()),
+    });
+    db.close();
+    lock.release();
+    teer = await startTeer(teer.port);
+    children.push(teer.child);
+    const storm = (await newest).flat();
+    const stormDone = Math.max(...storm.flatMap((r) => r.at)) - teer.listeningAt;
+    const stormBytes = storm.reduce((sum, r) => sum + r.bytes, 0);
+    const stormSnapshots = storm.reduce((sum, r) => sum + r.snapshots, 0);
+    const stormChanges = storm.reduce((sum, r) => sum + r.changes, 0);
+    const fullBytes = homeCount * snapshotBytes.home + historyCount * snapshotBytes.history;
+
+    const fmt = (n: number) => n.toFixed(1).padStart(8);
+    const row = (name: string, values: number[]) => {
+      const { p50, p99 } = summary(values);
+      console.log(`${name.padEnd(34)} ${fmt(p50)}  ${fmt(p99)}`);
+    };
+    const ratio = (a: number[], b: number[]) => (summary(a).p99 / summary(b).p99).toFixed(2);
     console.log(
-      `fanout: ${subscribers} subscribers × 2 targets, ${rounds} saves, ${frameBytes} bytes per save per subscriber`,
+      `fanout: ${subscribers} subscribers (${homeCount} home screen: latest + latest 31; ` +
+        `${historyCount} history screen: all results), ${historyDays} days of history, ${rounds} saves`,
     );
-    console.log('publish-to-receipt            p50 ms    p99 ms');
-    for (const [name, { p50, p99 }] of rows) {
-      console.log(
-        `${name.padEnd(28)} ${p50.toFixed(1).padStart(7)}   ${p99.toFixed(1).padStart(7)}`,
-      );
+    console.log(`${''.padEnd(34)}   p50 ms    p99 ms`);
+    row('connect to first snapshot, teer', [...teerHomeFirst, ...teerHistoryFirst]);
+    row('connect to first frame, bare ws', [...bareHomeFirst, ...bareHistoryFirst]);
+    row('publish-to-receipt, teer latest', teer_.latest);
+    row('publish-to-receipt, bare latest', bare_.latest);
+    row('publish-to-receipt, teer last 31', teer_.last31);
+    row('publish-to-receipt, bare last 31', bare_.last31);
+    if (historyCount > 0) {
+      row('publish-to-receipt, teer history', teer_.history);
+      row('publish-to-receipt, bare history', bare_.history);
     }
+    row('save acknowledged, listeners', ackListened);
+    row('save acknowledged, no listener', ackAlone);
+    row(
+      'event-loop delay p99 per fan-out',
+      delays.map((d) => d.p99),
+    );
     console.log(
-      `p99 ratio to bare ws: latest ${ratio.toFixed(2)}, last 31 ${ratio31.toFixed(2)} (limit 1.5)`,
+      `p99 ratio to bare ws: latest ${ratio(teer_.latest, bare_.latest)}, last 31 ` +
+        `${ratio(teer_.last31, bare_.last31)}` +
+        (historyCount > 0 ? `, history ${ratio(teer_.history, bare_.history)}` : '') +
+        ' (limit 1.2)',
+    );
+    console.log(
+      `save with listeners / without, p50: ${(summary(ackListened).p50 / summary(ackAlone).p50).toFixed(2)} (limit 1.5); ` +
+        `event-loop delay worst fan-out p99 ${Math.max(...delays.map((d) => d.p99)).toFixed(1)} ms, max ${Math.max(...delays.map((d) => d.max)).toFixed(1)} ms (limit 50 ms)`,
+    );
+    console.log(
+      `bytes per listener per save: home screen ${perSave.home}, history screen ${perSave.history} ` +
+        `(limit 2048); their first snapshots: ${snapshotBytes.home} and ${snapshotBytes.history}`,
+    );
+    console.log(
+      `reconnect storm: all ${subscribers} app clients current ${(stormDone / 1000).toFixed(2)} s after the restart ` +
+        `(limit 5 s); ${(stormBytes / 1e6).toFixed(2)} MB sent in ${stormSnapshots} snapshots and ${stormChanges} change messages, ` +
+        `against ${(fullBytes / 1e6).toFixed(2)} MB for full snapshots`,
     );
     console.log(
       `server memory per idle subscriber: ${teerPerSub.toFixed(1)} KB (limit 10 KB); bare ws: ${barePerSub.toFixed(1)} KB`,
     );
   } finally {
+    clients.close();
     for (const child of children) child.kill('SIGKILL');
     rmSync(dataDir, { recursive: true, force: true });
   }

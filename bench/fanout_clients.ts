@@ -5,17 +5,12 @@ import { performance } from 'node:perf_hooks';
 import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
 import WebSocket from 'ws';
-
-export type WorkerCommand =
-  | { cmd: 'connect'; set: string; url: string; count: number; listen: string[]; first: number }
-  /** Expect one message per target on every socket; split the times by whether `marker` is in it. */
-  | { cmd: 'arm'; set: string; messages: number; marker: string }
-  | { cmd: 'close' };
-
-export type WorkerReply =
-  | { reply: 'connected' }
-  | { reply: 'armed' }
-  | { reply: 'received'; marked: number[]; unmarked: number[] };
+import type { QuerySnapshot } from '../protocol/document_values';
+import {
+  ServerDocumentStore,
+  type WebSocketConstructor,
+} from '../lib/platform/server_document_store';
+import type { WorkerCommand, WorkerReply } from './fanout_protocol';
 
 setFlagsFromString('--expose-gc');
 const gc = runInNewContext('gc') as () => void;
@@ -25,9 +20,18 @@ interface Socket {
   received: { at: number; data: Buffer }[];
 }
 
+interface Client {
+  store: ServerDocumentStore;
+  newest: string | undefined;
+  /** When `newest` last changed, on the shared clock. */
+  at: number;
+}
+
 const sets = new Map<string, Socket[]>();
+const clientSets = new Map<string, Client[]>();
+const traffic = { bytes: 0, snapshots: 0, changes: 0 };
 const heartbeat = Buffer.from('"type":"heartbeat"');
-const limitMs = 60_000;
+const limitMs = 120_000;
 
 function now(): number {
   return performance.timeOrigin + performance.now();
@@ -41,36 +45,45 @@ async function until(condition: () => boolean, what: string): Promise<void> {
   const deadline = Date.now() + limitMs;
   while (!condition()) {
     if (Date.now() > deadline) throw new Error(`worker timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 1));
+    await new Promise((resolve) => setTimeout(resolve, 2));
   }
 }
 
 async function connect(command: Extract<WorkerCommand, { cmd: 'connect' }>): Promise<void> {
   const sockets: Socket[] = [];
   sets.set(command.set, sockets);
-  for (let start = 0; start < command.count; start += 200) {
-    const batch = Array.from({ length: Math.min(200, command.count - start) }, () => {
-      const socket: Socket = {
-        ws: new WebSocket(command.url, { perMessageDeflate: false }),
-        received: [],
-      };
-      socket.ws.on('message', (data: Buffer) => {
-        // The server's heartbeat says the link lives; it is no part of any publish.
-        if (!data.includes(heartbeat)) socket.received.push({ at: now(), data });
-      });
-      sockets.push(socket);
-      return new Promise<void>((resolve, reject) => {
+  const firstMs: number[] = [];
+  const opened: Promise<void>[] = [];
+  const start = now();
+  for (let i = 0; i < command.count; i++) {
+    const due = start + (command.spreadMs * i) / command.count;
+    if (due > now()) await new Promise((resolve) => setTimeout(resolve, due - now()));
+    const began = now();
+    const socket: Socket = {
+      ws: new WebSocket(command.url, { perMessageDeflate: false }),
+      received: [],
+    };
+    socket.ws.on('message', (data: Buffer) => {
+      // The server's heartbeat says the link lives; it is no part of any publish.
+      if (data.includes(heartbeat)) return;
+      if (socket.received.length === 0) firstMs.push(now() - began);
+      socket.received.push({ at: now(), data });
+    });
+    sockets.push(socket);
+    opened.push(
+      new Promise<void>((resolve, reject) => {
         socket.ws.once('open', () => {
           for (const message of command.listen) socket.ws.send(message);
           resolve();
         });
         socket.ws.once('error', reject);
-      });
-    });
-    await Promise.all(batch);
+      }),
+    );
   }
+  await Promise.all(opened);
   await until(() => sockets.every((s) => s.received.length >= command.first), 'first snapshots');
   for (const socket of sockets) socket.received = [];
+  send({ reply: 'connected', firstMs });
 }
 
 async function collect(set: string, messages: number, marker: string): Promise<void> {
@@ -85,7 +98,65 @@ async function collect(set: string, messages: number, marker: string): Promise<v
     }
     socket.received = [];
   }
-  send({ reply: 'received', marked, unmarked });
+  send({ reply: 'received', set, marked, unmarked });
+}
+
+/** The `ws` WebSocket, counting what the server sends to the app's client. */
+class CountingWebSocket extends WebSocket {
+  constructor(url: string) {
+    super(url, { perMessageDeflate: false });
+    this.on('message', (data: Buffer) => {
+      traffic.bytes += data.length;
+      if (data.includes('"type":"snapshot"')) traffic.snapshots++;
+      else if (data.includes('"type":"changes"')) traffic.changes++;
+    });
+  }
+}
+
+const latest = { collection: 'teer_results', orderBy: 'date', limit: 1 };
+
+async function openStores(command: Extract<WorkerCommand, { cmd: 'stores' }>): Promise<void> {
+  const clients: Client[] = [];
+  clientSets.set(command.set, clients);
+  for (let i = 0; i < command.count; i++) {
+    const store = new ServerDocumentStore({
+      baseUrl: command.url,
+      WebSocketImpl: CountingWebSocket as unknown as WebSocketConstructor,
+      token: () => undefined,
+    });
+    const client: Client = { store, newest: undefined, at: 0 };
+    const follow = {
+      next: (snapshot: QuerySnapshot) => {
+        const id = snapshot.docs[0]?.id;
+        if (id !== client.newest) {
+          client.newest = id;
+          client.at = now();
+        }
+      },
+      error: () => undefined,
+    };
+    if (command.mix === 'home') {
+      store.listenQuery(latest, follow);
+      store.listenQuery(
+        { ...latest, limit: 31 },
+        { next: () => undefined, error: () => undefined },
+      );
+    } else {
+      store.listenQuery({ collection: 'teer_results', orderBy: 'date' }, follow);
+    }
+    clients.push(client);
+  }
+  await until(() => clients.every((c) => c.newest !== undefined), 'the clients to listen');
+  send({ reply: 'stores-ready' });
+}
+
+async function awaitNewest(set: string, id: string): Promise<void> {
+  const clients = clientSets.get(set) ?? [];
+  traffic.bytes = 0;
+  traffic.snapshots = 0;
+  traffic.changes = 0;
+  await until(() => clients.every((c) => c.newest === id), `every client to hold ${id}`);
+  send({ reply: 'newest', at: clients.map((c) => c.at), ...traffic });
 }
 
 process.on('message', (command: WorkerCommand) => {
@@ -93,14 +164,29 @@ process.on('message', (command: WorkerCommand) => {
     console.error(failure);
     process.exit(1);
   };
-  if (command.cmd === 'connect') {
-    connect(command).then(() => send({ reply: 'connected' }), fail);
-  } else if (command.cmd === 'arm') {
-    gc();
-    send({ reply: 'armed' });
-    collect(command.set, command.messages, command.marker).catch(fail);
-  } else {
-    for (const sockets of sets.values()) for (const socket of sockets) socket.ws.terminate();
-    process.exit(0);
+  switch (command.cmd) {
+    case 'connect':
+      connect(command).catch(fail);
+      break;
+    case 'arm':
+      gc();
+      send({ reply: 'armed' });
+      collect(command.set, command.messages, command.marker).catch(fail);
+      break;
+    case 'stores':
+      openStores(command).catch(fail);
+      break;
+    case 'await-newest':
+      awaitNewest(command.set, command.id).catch(fail);
+      break;
+    case 'drop':
+      for (const socket of sets.get(command.set) ?? []) socket.ws.terminate();
+      sets.delete(command.set);
+      send({ reply: 'dropped' });
+      break;
+    case 'close':
+      for (const sockets of sets.values()) for (const socket of sockets) socket.ws.terminate();
+      for (const clients of clientSets.values()) for (const client of clients) client.store.close();
+      process.exit(0);
   }
 });

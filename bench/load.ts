@@ -3,38 +3,20 @@
 // runs each, beside a bare React page built and served the same way in the same run. Also how long
 // after its picture loaded the splash hands over to the home screen on such a phone.
 // Usage: npm run bench:load   (Debian's chromium on PATH, or CHROMIUM_PATH)
-import { spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { delimiter, join } from 'node:path';
+import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import react from '@vitejs/plugin-react';
 import { launch } from 'chrome-launcher';
 import lighthouse from 'lighthouse';
 import { chromium, type BrowserContext } from 'playwright-core';
 import { build } from 'vite';
 import { writeCompressedCopies } from '../scripts/compressed_copies';
+import { chromiumFlags, chromiumPath } from './chromium';
 import { buildIfNeeded, projectRoot } from './fresh_build';
+import { serveApp } from './served_app';
 
 const runs = 3;
 const targets = { score: 97, lcpMs: 2000, tbtMs: 150, cls: 0 };
-/** Debian's Chromium, from CHROMIUM_PATH or PATH; no browser is ever downloaded. */
-function chromiumPath(): string {
-  if (process.env.CHROMIUM_PATH !== undefined) return process.env.CHROMIUM_PATH;
-  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
-    const candidate = join(dir, 'chromium');
-    if (existsSync(candidate)) return candidate;
-  }
-  throw new Error('Chromium not found: install it (apt-get install chromium) or set CHROMIUM_PATH');
-}
-const chromiumFlags = [
-  '--disable-gpu',
-  '--disable-quic',
-  '--no-first-run',
-  '--disable-background-networking',
-  '--disable-component-update',
-  '--disable-sync',
-];
-
 interface Figures {
   score: number;
   fcpMs: number;
@@ -42,50 +24,6 @@ interface Figures {
   tbtMs: number;
   cls: number;
   transferBytes: number;
-}
-
-interface Served {
-  url: string;
-  stop(): Promise<void>;
-}
-
-/** The real server (`server/main.ts --demo`) on a free port, serving `staticDir`. */
-async function serve(staticDir: string): Promise<Served> {
-  const dataDir = mkdtempSync(join(tmpdir(), 'velkor-teer-bench-load-'));
-  const child: ChildProcess = spawn(
-    process.execPath,
-    ['--import', 'tsx', 'server/main.ts', '--demo'],
-    {
-      cwd: projectRoot,
-      env: {
-        ...process.env,
-        PORT: '0',
-        HOST: '127.0.0.1',
-        TEER_DATA_DIR: dataDir,
-        TEER_STATIC_DIR: staticDir,
-        TEER_OPERATOR_PASSWORD: 'bench operator password',
-      },
-      stdio: ['ignore', 'pipe', 'inherit'],
-    },
-  );
-  const url = await new Promise<string>((resolve, reject) => {
-    let output = '';
-    child.stdout?.on('data', (chunk: Buffer) => {
-      output += chunk.toString();
-      const address = /listening on (http:\/\/\S+)/.exec(output)?.[1];
-      if (address !== undefined) resolve(address);
-    });
-    child.once('exit', (code) => reject(new Error(`The server exited (${code}):\n${output}`)));
-  });
-  return {
-    url,
-    async stop() {
-      const exited = new Promise((resolve) => child.once('exit', resolve));
-      child.kill('SIGTERM');
-      await exited;
-      rmSync(dataDir, { recursive: true, force: true });
-    },
-  };
 }
 
 /** The smallest React page: one heading, rendered by React 19 the way the app renders itself. */
@@ -292,8 +230,8 @@ function row(label: string, f: Figures): string {
 async function main(): Promise<void> {
   buildIfNeeded('dist');
   const bareDir = await buildBarePage();
-  const app = await serve(join(projectRoot, 'dist'));
-  const bare = await serve(bareDir);
+  const app = await serveApp(join(projectRoot, 'dist'));
+  const bare = await serveApp(bareDir);
   try {
     const version = (await import('lighthouse/package.json', { with: { type: 'json' } })).default
       .version;

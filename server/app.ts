@@ -110,7 +110,7 @@ export async function createTeerServer(options: TeerServerOptions): Promise<Teer
     maxTargetsPerSocket: 64,
     maxSockets: defaultMaxSockets(),
     maxSocketsPerAddress: defaultMaxSocketsPerAddress,
-    fanoutSlice: 1000,
+    fanoutSliceMs: 8,
     originAllowed: originAllowedFor(options.allowedOrigins ?? []),
     // The same reading of X-Forwarded-For as the HTTP routes' request.ip.
     clientAddress: (request) => proxyAddr(request, trusted),

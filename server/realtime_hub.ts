@@ -28,8 +28,11 @@ export interface HubOptions {
   maxSockets: number;
   /** Open sockets at most from one client address (a carrier's NAT puts thousands behind one). */
   maxSocketsPerAddress: number;
-  /** Sockets written per turn of the event loop during a fan-out, so requests are served between. */
-  fanoutSlice: number;
+  /**
+   * How long a fan-out writes to sockets before it lets the event loop serve requests again; the
+   * writes take what the system takes, so the slice is one of time rather than of sockets.
+   */
+  fanoutSliceMs: number;
   /** Whether a browser page from this origin may open the socket (requests without one may). */
   originAllowed(origin: string, host: string | undefined): boolean;
   /** The client's address, as named by a trusted proxy where there is one. */
@@ -341,15 +344,18 @@ export class RealtimeHub {
   }
 
   private drain(): void {
-    let budget = this.options.fanoutSlice;
-    while (budget > 0 && this.queue.length > 0) {
+    const until = performance.now() + this.options.fanoutSliceMs;
+    let sent = 0;
+    while (this.queue.length > 0) {
       const job = this.queue[0] as FanoutJob;
-      while (budget > 0 && job.next < job.listeners.length) {
+      while (job.next < job.listeners.length) {
         const listener = job.listeners[job.next++] as Listener;
         if (listener.active) this.send(listener.ws, job.frame);
-        budget--;
+        // Reading the clock costs more than a send to a closed socket: look every few sends.
+        if (++sent % 32 === 0 && performance.now() >= until) break;
       }
       if (job.next >= job.listeners.length) this.queue.shift();
+      if (performance.now() >= until) break;
     }
     if (this.queue.length > 0) setImmediate(() => this.drain());
     else this.draining = false;

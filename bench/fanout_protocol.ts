@@ -1,0 +1,35 @@
+// What bench/fanout and its worker processes (bench/fanout_clients) say to each other over IPC.
+
+/** Which screen a subscriber stands for: the home screen's two queries, or the whole history. */
+export type Mix = 'home' | 'history';
+
+export type WorkerCommand =
+  /**
+   * Opens raw sockets, spread evenly over `spreadMs`, each sending `listen` once open; waits for
+   * `first` messages on each, and reports how long each socket took to its first one.
+   */
+  | {
+      cmd: 'connect';
+      set: string;
+      url: string;
+      count: number;
+      listen: string[];
+      first: number;
+      spreadMs: number;
+    }
+  /** Expect `messages` messages on every socket; split the times by whether `marker` is in it. */
+  | { cmd: 'arm'; set: string; messages: number; marker: string }
+  /** Opens the app's own client (the server DocumentStore adapter) per subscriber. */
+  | { cmd: 'stores'; set: string; url: string; count: number; mix: Mix }
+  /** Reports once every client's newest result is `id`, with the bytes received since. */
+  | { cmd: 'await-newest'; set: string; id: string }
+  | { cmd: 'drop'; set: string }
+  | { cmd: 'close' };
+
+export type WorkerReply =
+  | { reply: 'connected'; firstMs: number[] }
+  | { reply: 'armed' }
+  | { reply: 'received'; set: string; marked: number[]; unmarked: number[] }
+  | { reply: 'stores-ready' }
+  | { reply: 'newest'; at: number[]; bytes: number; snapshots: number; changes: number }
+  | { reply: 'dropped' };
