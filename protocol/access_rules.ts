@@ -1,7 +1,8 @@
 /**
  * Who may read and write which document, and what a written document must hold. The self-hosted
  * server enforces this table; the hosted deployment's security rules are derived from it, so both
- * backends refuse the same writes. Nobody deletes anything, so deletion has no entry.
+ * backends refuse the same writes. The only deletion is an operator's undo of a logged change that
+ * created a document (see `audit`); nothing else is ever deleted.
  */
 
 export type Who = 'anyone' | 'operator' | 'nobody';
@@ -39,6 +40,14 @@ export interface CollectionRule {
   fields?: { readonly [key: string]: FieldRule };
   /** What may be listened to; nothing when absent, and any readable target with 'any'. */
   listen?: readonly ListenShape[] | 'any';
+  /**
+   * Present on the collections whose every change is logged: each write appends a record to
+   * `audit_log` with it, atomically. `undo` says who may take a logged change back, putting the
+   * document as it was before — or deleting it, when that change created it.
+   */
+  audit?: { undo: Who };
+  /** Records are only ever appended (by the server, or on the hosted store with each change). */
+  appendOnly?: true;
 }
 
 export type AccessRules = { readonly [collection: string]: CollectionRule };
@@ -57,6 +66,13 @@ export const hostedRulesCannot = {
   tellChosenIdsFromGenerated: true,
   checkListElements: true,
   limitPerAddress: true,
+  /**
+   * With no server of ours in between, the console writes each audit record in the same
+   * transaction as its change. The rules accept a record only from the operator it names, at the
+   * store's time, telling the truth about the document before and after; they cannot demand that
+   * a change brings its record, nor tell an undo's delete from another delete by an operator.
+   */
+  demandAuditRecords: true,
 } as const;
 
 export const accessRules = {
@@ -73,6 +89,7 @@ export const accessRules = {
       second: { type: 'string' },
       updated_at: { type: 'serverTimestamp' },
     },
+    audit: { undo: 'operator' },
   },
   common_numbers: {
     read: 'anyone',
@@ -90,6 +107,7 @@ export const accessRules = {
       ending_second: { type: 'integer', nullable: true },
       updated_at: { type: 'serverTimestamp' },
     },
+    audit: { undo: 'operator' },
   },
   config: {
     read: 'anyone',
@@ -102,6 +120,7 @@ export const accessRules = {
       second_round_time: { type: 'string' },
       updated_at: { type: 'serverTimestamp' },
     },
+    audit: { undo: 'operator' },
   },
   contact_messages: {
     read: 'nobody',
@@ -116,7 +135,21 @@ export const accessRules = {
       created_at: { type: 'serverTimestamp' },
     },
   },
+  // Who changed what and when. Read by operators only, over HTTP with their session (the listen
+  // socket carries no credentials); nobody writes a record of their own choosing, and nobody
+  // changes or deletes one.
+  audit_log: {
+    read: 'operator',
+    add: 'nobody',
+    set: 'nobody',
+    appendOnly: true,
+  },
 } as const satisfies AccessRules;
+
+/** The collections whose changes are logged, in the table's order. */
+export function auditedCollections(rules: AccessRules): string[] {
+  return Object.keys(rules).filter((collection) => rules[collection]?.audit !== undefined);
+}
 
 /** String limits count characters (code points), as a person counts them. */
 export function characterCount(text: string): number {

@@ -1,3 +1,5 @@
+import type { WireData } from './value_codec';
+
 /** Paths the client requests; a document id or a collection travels URL-encoded in one segment. */
 export const apiPaths = {
   document: (collection: string, id: string) =>
@@ -7,6 +9,8 @@ export const apiPaths = {
   session: '/api/auth/session',
   signOut: '/api/auth/sign-out',
   screenView: '/api/analytics/screen-view',
+  auditLog: (limit: number) => `/api/audit-log?limit=${limit}`,
+  undo: (id: string) => `/api/audit-log/${encodeURIComponent(id)}/undo`,
 } as const;
 
 /**
@@ -21,7 +25,16 @@ export const apiRoutes = {
   session: '/api/auth/session',
   signOut: '/api/auth/sign-out',
   screenView: '/api/analytics/screen-view',
+  /** GET, operators only: `?limit=` newest records, newest first. */
+  auditLog: '/api/audit-log',
+  /** POST, operators only: takes back the change that record `:id` describes. */
+  undo: '/api/audit-log/:id/undo',
 } as const;
+
+/** The answer to a read of the audit log: each record's fields in wire form, newest first. */
+export interface AuditLogAnswer {
+  records: { id: string; data: WireData }[];
+}
 
 /** The names of the `:name` segments of a route. */
 export type RouteParamName<Route extends string> =

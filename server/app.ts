@@ -7,6 +7,8 @@ import type { SenderConfig } from './alert_send_protocol';
 import { AlertSender } from './alert_sender';
 import { ScreenViewCounts } from './analytics_counts';
 import { apiErrors, clientErrorAnswer, frameworkErrorAnswer } from './api_errors';
+import { auditRoutes } from './audit_routes';
+import { AuditTrail } from './audit_trail';
 import { authRoutes } from './auth_routes';
 import { compression } from './compression';
 import { openServerDatabase, type Db } from './database';
@@ -73,6 +75,7 @@ export interface TeerServer {
   app: FastifyInstance;
   db: Db;
   repo: DocumentRepository;
+  trail: AuditTrail;
   hub: RealtimeHub;
   accounts: OperatorAccounts;
   alerts: { sender: AlertSender; subscriptions: PushSubscriptions };
@@ -99,6 +102,7 @@ export async function createTeerServer(options: TeerServerOptions): Promise<Teer
       Object.hasOwn(rules, collection) && rules[collection]?.read === 'anyone',
     changeLogLength: options.changeLogLength,
   });
+  const trail = new AuditTrail(db, repo);
   const trustedProxies = options.trustedProxies ?? [];
   const trusted = proxyAddr.compile([...trustedProxies]);
   const accounts = new OperatorAccounts(db, scryptCost);
@@ -159,6 +163,7 @@ export async function createTeerServer(options: TeerServerOptions): Promise<Teer
   await app.register(apiErrors);
   await app.register(documentsRoutes, {
     repo,
+    trail,
     rules,
     sessions,
     addLimiter: new RateLimiter(clock, contactLimit.count, contactLimit.windowMs),
@@ -178,6 +183,7 @@ export async function createTeerServer(options: TeerServerOptions): Promise<Teer
     resolver: push.resolver ?? systemResolver,
     limiter: new RateLimiter(clock, subscribeLimit.count, subscribeLimit.windowMs),
   });
+  await app.register(auditRoutes, { trail, rules, sessions });
   await app.register(screenViewRoutes, { screenViews: new ScreenViewCounts(db, clock) });
   await app.register(staticRoutes, { staticDir: options.staticDir });
   await app.register(listenSocket, { hub });
@@ -186,6 +192,7 @@ export async function createTeerServer(options: TeerServerOptions): Promise<Teer
     app,
     db,
     repo,
+    trail,
     hub,
     accounts,
     alerts: { sender, subscriptions },

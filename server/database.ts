@@ -39,6 +39,21 @@ CREATE TABLE IF NOT EXISTS known_devices (
   last_used_at INTEGER NOT NULL
 );
 CREATE INDEX IF NOT EXISTS known_devices_by_email ON known_devices (email);
+CREATE TABLE IF NOT EXISTS audit_log (
+  seq INTEGER PRIMARY KEY AUTOINCREMENT,
+  collection TEXT NOT NULL,
+  document TEXT NOT NULL,
+  before TEXT,
+  after TEXT,
+  operator_email TEXT NOT NULL,
+  time_seconds INTEGER NOT NULL,
+  time_nanos INTEGER NOT NULL,
+  kind TEXT NOT NULL CHECK (kind IN ('save', 'undo'))
+);
+CREATE TRIGGER IF NOT EXISTS audit_log_never_changed BEFORE UPDATE ON audit_log
+BEGIN SELECT RAISE(ABORT, 'audit records are never changed'); END;
+CREATE TRIGGER IF NOT EXISTS audit_log_never_deleted BEFORE DELETE ON audit_log
+BEGIN SELECT RAISE(ABORT, 'audit records are never deleted'); END;
 CREATE TABLE IF NOT EXISTS screen_views (
   day TEXT NOT NULL,
   route TEXT NOT NULL,

@@ -24,6 +24,14 @@ export interface PublishedChange {
 
 export type ChangeListener = (change: PublishedChange) => void;
 
+/** A document's state on both sides of one write; undefined where there is no document. */
+export interface DocumentChange {
+  before: StoredDocument | undefined;
+  after: StoredDocument | undefined;
+  /** The server's clock for this write, also in its server timestamps. */
+  time: Timestamp;
+}
+
 export interface RepositoryOptions {
   /**
    * Collections whose writes others may follow; only their writes are numbered and logged, so
@@ -95,13 +103,22 @@ export class DocumentRepository {
       'SELECT DISTINCT id FROM changes WHERE seq > ? AND seq <= ? AND collection = ?',
     );
     // The document and its log entry are durable together, or neither is.
-    this.write = db.transaction((collection: string, id: string, wire: string, seq?: number) => {
-      upsert.run(collection, id, wire);
-      if (seq === undefined) return;
-      logChange.run(seq, collection, id);
-      const floor = seq - this.changeLogLength;
-      if (floor > this.logFloor) prune.run(floor);
-    });
+    const deleteRow = db.prepare<[string, string]>(
+      'DELETE FROM documents WHERE collection = ? AND id = ?',
+    );
+    // The document, its log entry and whatever else goes with the write (its audit record) are
+    // durable together, or none is.
+    this.write = db.transaction(
+      (collection: string, id: string, wire: string | null, seq?: number, alsoDo?: () => void) => {
+        if (wire === null) deleteRow.run(collection, id);
+        else upsert.run(collection, id, wire);
+        alsoDo?.();
+        if (seq === undefined) return;
+        logChange.run(seq, collection, id);
+        const floor = seq - this.changeLogLength;
+        if (floor > this.logFloor) prune.run(floor);
+      },
+    );
   }
 
   /** The number of the latest published write; 0 before the first. */
@@ -151,23 +168,46 @@ export class DocumentRepository {
 
   /** Replaces the document whole; resolves server timestamps with this server's clock. */
   set(collection: string, id: string, write: WriteData): StoredDocument {
-    const data = applyServerTimestamps(write, Timestamp.fromMillis(this.clock()));
-    const wire = encodeData(data);
+    return this.writeDocument(collection, id, write).after as StoredDocument;
+  }
+
+  /**
+   * Replaces the document whole, or deletes it when `write` is null. `inTransaction` runs in the
+   * same SQLite transaction, after the document's row is written: when it throws, the document
+   * stays as it was and nothing is announced.
+   */
+  writeDocument(
+    collection: string,
+    id: string,
+    write: WriteData | null,
+    inTransaction?: (change: DocumentChange) => void,
+  ): DocumentChange {
+    const time = Timestamp.fromMillis(this.clock());
     const published = this.isPublished(collection);
     const seq = published ? this.currentSeq + 1 : undefined;
-    // A published collection is loaded for the change's before-image; private ones stay on disk.
-    const docs = published ? this.collection(collection) : this.loaded.get(collection);
+    // A published collection, or one whose writes are recorded, is loaded for the before-image;
+    // other private ones stay on disk.
+    const docs =
+      published || inTransaction !== undefined
+        ? this.collection(collection)
+        : this.loaded.get(collection);
     const before = docs?.get(id);
-    this.write(collection, id, JSON.stringify(wire), seq);
-    const stored = { id, data, wire };
-    docs?.set(id, stored);
+    let after: StoredDocument | undefined;
+    if (write !== null) {
+      const data = applyServerTimestamps(write, time);
+      after = { id, data, wire: encodeData(data) };
+    }
+    const change = { before, after, time };
+    const wire = after === undefined ? null : JSON.stringify(after.wire);
+    this.write(collection, id, wire, seq, inTransaction && (() => inTransaction(change)));
+    if (after === undefined) docs?.delete(id);
+    else docs?.set(id, after);
     if (seq !== undefined) {
       this.currentSeq = seq;
       this.logFloor = Math.max(this.logFloor, seq - this.changeLogLength);
-      const change = { collection, id, seq, before, after: stored };
-      for (const listener of this.listeners) listener(change);
+      for (const listener of this.listeners) listener({ collection, id, seq, before, after });
     }
-    return stored;
+    return change;
   }
 
   add(collection: string, write: WriteData): StoredDocument {

@@ -7,6 +7,7 @@ import { MalformedValueError, decodeWriteData, notDocumentData } from '../protoc
 import { refusal } from './access_control';
 import { ApiError } from './api_errors';
 import { addressGroup } from './address_group';
+import type { AuditTrail } from './audit_trail';
 import type { DocumentRepository } from './document_repository';
 import type { RateLimiter } from './rate_limit';
 import { refusedAs } from './request_validation';
@@ -16,6 +17,8 @@ import type { Sessions } from './sessions';
 
 export interface DocumentsRoutesOptions {
   repo: DocumentRepository;
+  /** Every write to a logged collection goes through here, with its audit record. */
+  trail: AuditTrail;
   rules: AccessRules;
   sessions: Sessions;
   /** Adds to the collections whose rule limits them: per client (an IPv6 /64 as one)... */
@@ -89,7 +92,7 @@ function enforce(error: StoreError | undefined): void {
 /** Reading, adding and setting single documents, each under the access rules. */
 export const documentsRoutes: FastifyPluginAsync<DocumentsRoutesOptions> = async (
   app,
-  { repo, rules, sessions, addLimiter, addTotalLimiter, afterPublishedSave },
+  { repo, trail, rules, sessions, addLimiter, addTotalLimiter, afterPublishedSave },
 ) => {
   const isOperator = (request: FastifyRequest) => sessionOf(sessions, request) !== undefined;
 
@@ -159,9 +162,14 @@ export const documentsRoutes: FastifyPluginAsync<DocumentsRoutesOptions> = async
     async (request, reply) => {
       const { collection, id } = request.params;
       const data = writeData(request.body);
-      enforce(refusal(rules, { operation: 'set', collection, id, data }, isOperator(request)));
+      const session = sessionOf(sessions, request);
+      enforce(refusal(rules, { operation: 'set', collection, id, data }, session !== undefined));
       const before = repo.seq;
-      repo.set(collection, id, data);
+      if (rules[collection]?.audit !== undefined && session !== undefined) {
+        trail.save(collection, id, data, session.email);
+      } else {
+        repo.set(collection, id, data);
+      }
       const seq = repo.seq;
       if (afterPublishedSave !== undefined && seq !== before) {
         reply.raw.once('finish', () => afterPublishedSave({ collection, id, seq }));

@@ -16,7 +16,10 @@ export type SecurityEvent =
   | 'operator-password-changed'
   | 'database-restored'
   | 'push-subscription-refused'
-  | 'push-endpoint-blocked';
+  | 'push-endpoint-blocked'
+
+  | 'change-undone'
+  | 'undo-refused';
 
 /**
  * What a line may say. The keys are fixed on purpose: no password, token or document content can
@@ -33,6 +36,8 @@ export interface SecurityDetails {
   reason?: string;
   collection?: string;
   id?: string;
+  /** The audit record concerned. */
+  record?: string;
   /** A file named by an operator command (a backup). */
   file?: string;
 }

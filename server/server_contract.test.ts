@@ -5,7 +5,11 @@ import { rulesWithOpenCollections, runServer } from '../testing/test_server';
 
 describeDocumentStoreContract('self-hosted server', async () => {
   const running = await runServer({ rules: rulesWithOpenCollections });
-  return { store: running.client().store, cleanup: () => running.close() };
+  const operator = { email: 'operator@example.com', password: 'a long enough password' };
+  await running.server.accounts.add(operator.email, operator.password);
+  const { store, auth } = running.client();
+  await auth.signIn(operator.email, operator.password);
+  return { store, cleanup: () => running.close(), operatorEmail: operator.email };
 });
 
 describeAuthServiceContract('self-hosted server', async () => {

@@ -79,6 +79,18 @@ export const sampleDocuments: { [collection: string]: { id: string; data: WriteD
       updated_at: serverTimestamp(),
     },
   },
+  audit_log: {
+    id: 'some-record',
+    data: {
+      collection: 'teer_results',
+      document: '2025-03-05',
+      before: null,
+      after: { first: '45', second: '07' },
+      operator_email: 'op@example.com',
+      time: serverTimestamp(),
+      kind: 'save',
+    },
+  },
   contact_messages: {
     id: 'some-message',
     data: {
@@ -130,13 +142,25 @@ function matrixCases(collection: string, rule: CollectionRule): RuleCase[] {
       });
     };
     at('get', answers(permitted(rule.read, role)));
-    // Collections of fixed documents are read document by document, never queried.
-    at('list', answers(permitted(rule.read, role) && rule.ids === undefined));
+    // Collections of fixed documents are read document by document, never queried. The
+    // self-hosted server's queries are its listen socket, which carries no credentials: what only
+    // operators read (the audit log) they read over HTTP with their session instead.
+    const mayList = permitted(rule.read, role) && rule.ids === undefined;
+    at('list', {
+      hosted: answers(mayList).hosted,
+      selfHosted: answers(mayList && rule.read === 'anyone').selfHosted,
+    });
     at('add', answers(permitted(rule.add, role)), false);
     at('create', answers(permitted(rule.set, role)), false);
     at('update', answers(permitted(rule.set, role)));
-    // Nothing is ever deleted; the self-hosted server has no way to ask for it.
-    at('delete', { hosted: 'permission-denied', selfHosted: 'not-found' });
+    // The only delete is an operator's undo, which on the self-hosted server is an operation of
+    // its own (see the audit tests): it has no way to ask for a delete. The hosted rules cannot
+    // tell an undo's delete from another one by an operator.
+    const mayUndo = rule.audit !== undefined && permitted(rule.audit.undo, role);
+    at('delete', {
+      hosted: mayUndo && hostedRulesCannot.demandAuditRecords ? 'ok' : 'permission-denied',
+      selfHosted: 'not-found',
+    });
 
     if (rule.ids !== undefined) {
       cases.push({

@@ -10,6 +10,7 @@ import {
   type StoreValue,
   type Unsubscribe,
   type WriteData,
+  staleUndoMessage,
 } from '../lib/platform/document_store';
 import { isDeepStrictEqual } from 'node:util';
 import { waitUntil } from './wait';
@@ -17,6 +18,11 @@ import { waitUntil } from './wait';
 export interface DocumentStoreFixture {
   store: DocumentStore;
   cleanup(): Promise<void>;
+  /**
+   * The operator `store` acts for. Its logged changes go to the collection `logged`, whose every
+   * change the backend records in its audit log.
+   */
+  operatorEmail: string;
 }
 
 /** Everything one listener received, in order. */
@@ -422,6 +428,95 @@ export function describeDocumentStoreContract(
           expect(id).toMatch(/^[A-Za-z0-9]+$/);
           expect((await store.getDocument({ collection: 'items', id })).data?.n).toBe(index + 1);
         }
+      });
+    });
+
+    describe('logged changes', () => {
+      const ref = { collection: 'logged', id: 'doc' };
+
+      it('records each save with the document before and after, the operator and the time', async () => {
+        const started = Date.now();
+        await store.setDocumentLogged(ref, { n: 1, at: serverTimestamp() });
+        await store.setDocumentLogged(ref, { n: 2 });
+        const first = (await store.getDocument(ref)).data;
+        expect(first).toEqual({ n: 2 });
+
+        const [second, created] = await store.readAuditLog(10);
+        expect(created).toMatchObject({
+          collection: 'logged',
+          document: 'doc',
+          before: null,
+          operatorEmail: fixture.operatorEmail,
+          kind: 'save',
+        });
+        const createdAt = created?.after?.at as Timestamp;
+        expect(created?.after).toEqual({ n: 1, at: createdAt });
+        // The record's time is the store's clock of the write, the one in its server timestamps.
+        expect(created?.time).toEqual(createdAt);
+        expect(Math.abs(createdAt.toMillis() - started)).toBeLessThan(5000);
+        expect(second).toMatchObject({ before: { n: 1, at: createdAt }, after: { n: 2 } });
+        expect(second?.id).not.toBe(created?.id);
+      });
+
+      it('gives the newest records first, up to the limit', async () => {
+        for (const n of [1, 2, 3]) await store.setDocumentLogged(ref, { n });
+        const records = await store.readAuditLog(2);
+        expect(records.map((record) => record.after)).toEqual([{ n: 3 }, { n: 2 }]);
+      });
+
+      it('undoes a change that created a document by removing it, seen by listeners as a removal', async () => {
+        const document = listenDocument(ref);
+        const query = listenQuery({ collection: 'logged', orderBy: 'n' });
+        await document.waitForSnapshots(1);
+        await query.waitForSnapshots(1);
+        await store.setDocumentLogged(ref, { n: 1 });
+        await document.waitForSnapshots(2);
+        await query.waitForSnapshots(2);
+        const [created] = await store.readAuditLog(1);
+
+        await store.undoChange(created?.id ?? '');
+        expect((await document.waitForSnapshots(3)).data).toBeUndefined();
+        expect(ids(await query.waitForSnapshots(3))).toEqual([]);
+        expect((await store.getDocument(ref)).data).toBeUndefined();
+        const [undo] = await store.readAuditLog(1);
+        expect(undo).toMatchObject({
+          kind: 'undo',
+          before: { n: 1 },
+          after: null,
+          operatorEmail: fixture.operatorEmail,
+        });
+      });
+
+      it('undoes a change by putting back the document before it, and an undo can be undone', async () => {
+        await store.setDocumentLogged(ref, { n: 1, list: [1, 'two'], map: { x: null } });
+        const earlier = (await store.getDocument(ref)).data;
+        await store.setDocumentLogged(ref, { n: 2 });
+        const [changed] = await store.readAuditLog(1);
+
+        await store.undoChange(changed?.id ?? '');
+        expect((await store.getDocument(ref)).data).toEqual(earlier);
+        const [undo] = await store.readAuditLog(1);
+        expect(undo).toMatchObject({ kind: 'undo', before: { n: 2 }, after: earlier });
+
+        await store.undoChange(undo?.id ?? '');
+        expect((await store.getDocument(ref)).data).toEqual({ n: 2 });
+      });
+
+      it('refuses to undo a change once the document has changed since, and changes nothing', async () => {
+        await store.setDocumentLogged(ref, { n: 1 });
+        const [created] = await store.readAuditLog(1);
+        await store.setDocumentLogged(ref, { n: 2 });
+
+        await expect(store.undoChange(created?.id ?? '')).rejects.toMatchObject({
+          code: 'failed-precondition',
+          message: staleUndoMessage,
+        });
+        expect((await store.getDocument(ref)).data).toEqual({ n: 2 });
+        expect(await store.readAuditLog(10)).toHaveLength(2);
+      });
+
+      it('refuses to undo a change it has no record of', async () => {
+        await expect(store.undoChange('424242')).rejects.toMatchObject({ code: 'not-found' });
       });
     });
   });

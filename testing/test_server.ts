@@ -19,6 +19,13 @@ export const rulesWithOpenCollections: AccessRules = {
   items: { read: 'anyone', add: 'anyone', set: 'anyone', listen: 'any' },
   empty: { read: 'anyone', add: 'anyone', set: 'anyone', listen: 'any' },
   others: { read: 'anyone', add: 'anyone', set: 'anyone', listen: 'any' },
+  logged: {
+    read: 'anyone',
+    add: 'nobody',
+    set: 'operator',
+    listen: 'any',
+    audit: { undo: 'operator' },
+  },
 };
 
 export interface RunningServer {

@@ -1,3 +1,4 @@
+import type { AuditRecord } from '../../protocol/audit_log';
 import type {
   DocumentRef,
   DescendingQuery,
@@ -22,6 +23,13 @@ export {
   type QuerySnapshot,
 } from '../../protocol/document_values';
 
+export {
+  auditLogCollection,
+  staleUndoMessage,
+  type AuditRecord,
+  type ChangeKind,
+} from '../../protocol/audit_log';
+
 export interface SnapshotObserver<T> {
   next(snapshot: T): void;
   error(failure: StoreError): void;
@@ -44,4 +52,23 @@ export interface DocumentStore {
   addDocument(collection: string, data: WriteData): Promise<string>;
   /** Replaces the whole document: keys not in `data` are gone afterwards. */
   setDocument(ref: DocumentRef, data: WriteData): Promise<void>;
+
+  // The operator's changes of the published documents, each with its record in the audit log.
+  // Only a signed-in operator may call these; anyone else is refused with "permission-denied".
+
+  /**
+   * Replaces the whole document, as `setDocument`, and appends its "save" record (the document
+   * before and after, the operator's e-mail, the store's time) in the same atomic write: both are
+   * stored or neither is.
+   */
+  setDocumentLogged(ref: DocumentRef, data: WriteData): Promise<void>;
+  /**
+   * Takes back the change that audit record `recordId` describes: the document goes back to that
+   * record's "before", and is deleted when the change created it. The only way a document is ever
+   * deleted. Appends an "undo" record in the same atomic write, which can itself be undone.
+   * Refused with "failed-precondition" when the document is no longer what that change left.
+   */
+  undoChange(recordId: string): Promise<void>;
+  /** The newest records of the audit log, newest first, at most `limit` of them. */
+  readAuditLog(limit: number): Promise<AuditRecord[]>;
 }

@@ -9,12 +9,15 @@ import {
   collection,
   doc,
   getDoc,
+  getDocs,
   limit,
   onSnapshot,
   orderBy,
   query,
   serverTimestamp as firestoreServerTimestamp,
+  runTransaction,
   setDoc,
+  type Transaction,
   type DocumentData as FirestoreData,
   type DocumentSnapshot as FirestoreDocumentSnapshot,
   type Firestore,
@@ -39,7 +42,17 @@ import {
   type Unsubscribe,
   type WriteData,
   type WriteValue,
+  serverTimestamp,
 } from './document_store';
+import {
+  auditLogCollection,
+  auditRecordFrom,
+  sameState,
+  staleUndoMessage,
+  unknownRecordMessage,
+  type AuditRecord,
+} from '../../protocol/audit_log';
+import { accessRules, type AccessRules, type CollectionRule } from '../../protocol/access_rules';
 
 /**
  * How long a listener may show nothing but the local cache before it reports "unavailable". A new
@@ -237,13 +250,37 @@ export function readQuery(snapshot: FirestoreQuerySnapshot): QuerySnapshot {
   return { docs: snapshot.docs.map(readDocument) };
 }
 
+/**
+ * The document an undo writes back. The security rules demand the store's own clock in every
+ * server-timestamp key, so those keys get the time of the undo; every other field is as it was.
+ */
+export function restoredWrite(collectionName: string, before: DocumentData): WriteData {
+  const rule: CollectionRule | undefined = Object.hasOwn(accessRules, collectionName)
+    ? (accessRules as AccessRules)[collectionName]
+    : undefined;
+  const write: WriteData = { ...before };
+  for (const [key, field] of Object.entries(rule?.fields ?? {})) {
+    if (field.type === 'serverTimestamp' && Object.hasOwn(write, key))
+      write[key] = serverTimestamp();
+  }
+  return write;
+}
+
+export interface FirebaseDocumentStoreOptions {
+  cacheGraceMs?: number;
+  /** The e-mail of the operator signed in now, or null; logged changes carry it. */
+  operator?: () => Promise<string | null>;
+}
+
 export class FirebaseDocumentStore implements DocumentStore {
   private readonly db: Firestore;
   private readonly cacheGraceMs: number;
+  private readonly operator: () => Promise<string | null>;
 
-  constructor(db: Firestore, options: { cacheGraceMs?: number } = {}) {
+  constructor(db: Firestore, options: FirebaseDocumentStoreOptions = {}) {
     this.db = db;
     this.cacheGraceMs = options.cacheGraceMs ?? defaultCacheGraceMs;
+    this.operator = options.operator ?? (() => Promise.resolve(null));
   }
 
   listenDocument(ref: DocumentRef, observer: SnapshotObserver<DocumentSnapshot>): Unsubscribe {
@@ -298,6 +335,90 @@ export class FirebaseDocumentStore implements DocumentStore {
   async setDocument(ref: DocumentRef, data: WriteData): Promise<void> {
     try {
       await setDoc(doc(this.db, ref.collection, ref.id), toFirestoreData(data));
+    } catch (failure) {
+      throw toStoreFailure(failure);
+    }
+  }
+
+  // The console writes each audit record itself, in the same transaction as the change; the
+  // security rules accept a record only when it tells the truth about that change.
+
+  async setDocumentLogged(ref: DocumentRef, data: WriteData): Promise<void> {
+    const operatorEmail = await this.requireOperator();
+    const target = doc(this.db, ref.collection, ref.id);
+    await this.inTransaction(async (transaction) => {
+      const current = await transaction.get(target);
+      const write = toFirestoreData(data);
+      transaction.set(target, write);
+      transaction.set(doc(collection(this.db, auditLogCollection)), {
+        collection: ref.collection,
+        document: ref.id,
+        before: current.exists() ? current.data() : null,
+        after: write,
+        operator_email: operatorEmail,
+        time: firestoreServerTimestamp(),
+        kind: 'save',
+      });
+    });
+  }
+
+  async undoChange(recordId: string): Promise<void> {
+    const operatorEmail = await this.requireOperator();
+    await this.inTransaction(async (transaction) => {
+      const stored = await transaction.get(doc(this.db, auditLogCollection, recordId));
+      if (!stored.exists()) throw new StoreError('not-found', unknownRecordMessage);
+      const record = auditRecordFrom(recordId, toStoreData(stored.data()));
+      const target = doc(this.db, record.collection, record.document);
+      const current = await transaction.get(target);
+      const currentData = current.exists() ? toStoreData(current.data()) : null;
+      if (!sameState(currentData, record.after)) {
+        throw new StoreError('failed-precondition', staleUndoMessage);
+      }
+      const restored =
+        record.before === null
+          ? null
+          : toFirestoreData(restoredWrite(record.collection, record.before));
+      if (restored === null) transaction.delete(target);
+      else transaction.set(target, restored);
+      transaction.set(doc(collection(this.db, auditLogCollection)), {
+        collection: record.collection,
+        document: record.document,
+        before: current.exists() ? current.data() : null,
+        after: restored,
+        operator_email: operatorEmail,
+        time: firestoreServerTimestamp(),
+        kind: 'undo',
+      });
+    });
+  }
+
+  async readAuditLog(count: number): Promise<AuditRecord[]> {
+    await this.requireOperator();
+    let snapshot;
+    try {
+      snapshot = await getDocs(
+        query(collection(this.db, auditLogCollection), orderBy('time', 'desc'), limit(count)),
+      );
+    } catch (failure) {
+      throw toStoreFailure(failure);
+    }
+    if (snapshot.metadata.fromCache) {
+      throw new StoreError('unavailable', 'The document store cannot be reached.');
+    }
+    return snapshot.docs.map((stored) => auditRecordFrom(stored.id, toStoreData(stored.data())));
+  }
+
+  private async requireOperator(): Promise<string> {
+    const operatorEmail = await this.operator();
+    if (operatorEmail === null) {
+      throw new StoreError('permission-denied', 'Missing or insufficient permissions.');
+    }
+    return operatorEmail;
+  }
+
+  private async inTransaction(update: (transaction: Transaction) => Promise<void>): Promise<void> {
+    try {
+      await runTransaction(this.db, update);
     } catch (failure) {
       throw toStoreFailure(failure);
     }

@@ -68,7 +68,14 @@ describeHosted('the Firestore adapter on the emulator', () => {
 
   describeDocumentStoreContract('Cloud Firestore emulator', async () => {
     await emulator.clearData(contractProject);
-    return { store: new FirebaseDocumentStore(client(contractProject).db), cleanup: closeClients };
+    const operatorEmail = 'op@example.com';
+    return {
+      store: new FirebaseDocumentStore(client(contractProject).db, {
+        operator: () => Promise.resolve(operatorEmail),
+      }),
+      cleanup: closeClients,
+      operatorEmail,
+    };
   });
 
   describe('with the security rules of the app', () => {

@@ -87,9 +87,12 @@ function openFirestore(app: FirebaseApp): Firestore {
 
 export async function createFirebasePlatform(): Promise<Platform> {
   const app = initializeApp(await loadFirebaseOptions());
+  const auth = deferredAuth(() => openAuth(app));
   return {
-    store: new FirebaseDocumentStore(openFirestore(app)),
-    auth: deferredAuth(() => openAuth(app)),
+    store: new FirebaseDocumentStore(openFirestore(app), {
+      operator: async () => (await auth.currentUser())?.email ?? null,
+    }),
+    auth,
     analytics: deferredAnalytics(async () =>
       (await import('./firebase_analytics')).openFirebaseAnalytics(app),
     ),

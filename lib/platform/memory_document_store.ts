@@ -20,13 +20,30 @@ import {
   valueKey,
 } from '../../protocol/store_values';
 import { generateDocumentId } from '../../protocol/document_ids';
+import {
+  auditLogCollection,
+  auditRecordFields,
+  auditRecordFrom,
+  sameState,
+  staleUndoMessage,
+  unknownRecordMessage,
+  type AuditRecord,
+  type ChangeKind,
+} from '../../protocol/audit_log';
 import { PendingCalls } from './memory_pending_calls';
 
 /** A one-shot call as a call interceptor sees it. */
 export interface StoreCall {
-  readonly kind: 'getDocument' | 'addDocument' | 'setDocument';
+  readonly kind:
+    | 'getDocument'
+    | 'addDocument'
+    | 'setDocument'
+    | 'setDocumentLogged'
+    | 'undoChange'
+    | 'readAuditLog';
+  /** For `undoChange` and `readAuditLog`, the audit log. */
   readonly collection: string;
-  /** The document's id; for `addDocument` the id it will get. */
+  /** The document's id; for `addDocument` the id it will get; for `undoChange` the record's. */
   readonly id: string;
 }
 
@@ -46,7 +63,15 @@ export interface ListenerFilter {
 export interface MemoryDocumentStoreOptions {
   /** The clock for server timestamps, in milliseconds since the epoch; `Date.now` by default. */
   now?: () => number;
+  /**
+   * The e-mail of the operator signed in now, or null: logged changes and the audit log are
+   * refused without one, as both backends refuse them. Nobody, by default.
+   */
+  operator?: () => string | null | Promise<string | null>;
 }
+
+/** The hosted store's own words for a refused request. */
+const deniedMessage = 'Missing or insufficient permissions.';
 
 type Target = { kind: 'document'; ref: DocumentRef } | { kind: 'query'; query: DescendingQuery };
 
@@ -120,9 +145,13 @@ export class MemoryDocumentStore implements DocumentStore {
   private offlineGate: Deferred | undefined;
   private queuedDeliveries = 0;
   private readonly pending = new PendingCalls();
+  private readonly operator: () => string | null | Promise<string | null>;
+  /** Oldest first; a record's id is its place in this list, counted from 1. */
+  private readonly auditLog: AuditRecord[] = [];
 
   constructor(options: MemoryDocumentStoreOptions = {}) {
     this.now = options.now ?? (() => Date.now());
+    this.operator = options.operator ?? (() => null);
   }
 
   // The port.
@@ -172,6 +201,54 @@ export class MemoryDocumentStore implements DocumentStore {
       },
       (write) => {
         this.apply(ref.collection, ref.id, write);
+      },
+    );
+  }
+
+  setDocumentLogged(ref: DocumentRef, data: WriteData): Promise<void> {
+    return this.runCall(
+      { kind: 'setDocumentLogged', ...ref },
+      () => {
+        checkRef(ref);
+        return copyWriteData(data);
+      },
+      async (write) => {
+        const operatorEmail = await this.requireOperator();
+        this.applyLogged(ref, write, operatorEmail, 'save');
+      },
+    );
+  }
+
+  undoChange(recordId: string): Promise<void> {
+    return this.runCall(
+      { kind: 'undoChange', collection: auditLogCollection, id: recordId },
+      () => undefined,
+      async () => {
+        const operatorEmail = await this.requireOperator();
+        const record = this.auditLog[Number(recordId) - 1];
+        if (record === undefined || String(Number(recordId)) !== recordId) {
+          throw new StoreError('not-found', unknownRecordMessage);
+        }
+        const ref = { collection: record.collection, id: record.document };
+        const current = this.collections.get(ref.collection)?.get(ref.id)?.data ?? null;
+        if (!sameState(current, record.after)) {
+          throw new StoreError('failed-precondition', staleUndoMessage);
+        }
+        this.applyLogged(ref, record.before, operatorEmail, 'undo');
+      },
+    );
+  }
+
+  readAuditLog(limit: number): Promise<AuditRecord[]> {
+    return this.runCall(
+      { kind: 'readAuditLog', collection: auditLogCollection, id: '' },
+      () => undefined,
+      async () => {
+        await this.requireOperator();
+        return this.auditLog
+          .slice(-limit)
+          .reverse()
+          .map((record) => auditRecordFrom(record.id, copyDocumentData(auditRecordFields(record))));
       },
     );
   }
@@ -315,7 +392,7 @@ export class MemoryDocumentStore implements DocumentStore {
   private runCall<P, T>(
     call: StoreCall,
     prepare: () => P,
-    perform: (prepared: P) => T,
+    perform: (prepared: P) => T | Promise<T>,
   ): Promise<T> {
     return this.pending.track(() => this.answerCall(call, prepare, perform));
   }
@@ -323,7 +400,7 @@ export class MemoryDocumentStore implements DocumentStore {
   private async answerCall<P, T>(
     call: StoreCall,
     prepare: () => P,
-    perform: (prepared: P) => T,
+    perform: (prepared: P) => T | Promise<T>,
   ): Promise<T> {
     const prepared = prepare();
     // A real store never answers inside the call.
@@ -344,8 +421,47 @@ export class MemoryDocumentStore implements DocumentStore {
     return perform(prepared);
   }
 
-  private apply(collection: string, id: string, write: WriteData): void {
-    const data = applyServerTimestamps(write, Timestamp.fromMillis(this.now()));
+  private async requireOperator(): Promise<string> {
+    const operatorEmail = await this.operator();
+    if (operatorEmail === null) throw new StoreError('permission-denied', deniedMessage);
+    return operatorEmail;
+  }
+
+  /** The document and its audit record change together; with null the document is deleted. */
+  private applyLogged(
+    ref: DocumentRef,
+    write: WriteData | null,
+    operatorEmail: string,
+    kind: ChangeKind,
+  ): void {
+    const before = this.collections.get(ref.collection)?.get(ref.id)?.data ?? null;
+    const time = Timestamp.fromMillis(this.now());
+    if (write === null) {
+      this.collections.get(ref.collection)?.delete(ref.id);
+      this.notifyTouched(ref.collection, ref.id);
+    } else {
+      this.apply(ref.collection, ref.id, write, time);
+    }
+    const after = this.collections.get(ref.collection)?.get(ref.id)?.data ?? null;
+    this.auditLog.push({
+      id: String(this.auditLog.length + 1),
+      collection: ref.collection,
+      document: ref.id,
+      before,
+      after,
+      operatorEmail,
+      time,
+      kind,
+    });
+  }
+
+  private apply(
+    collection: string,
+    id: string,
+    write: WriteData,
+    time = Timestamp.fromMillis(this.now()),
+  ): void {
+    const data = applyServerTimestamps(write, time);
     let docs = this.collections.get(collection);
     if (docs === undefined) {
       docs = new Map();

@@ -8,9 +8,11 @@ import {
   type SnapshotObserver,
   type Unsubscribe,
   type WriteData,
+  type AuditRecord,
 } from './document_store';
 import { copyWriteData } from '../../protocol/store_values';
-import { apiPaths } from '../../protocol/http_api';
+import { auditRecordFrom } from '../../protocol/audit_log';
+import { apiPaths, type AuditLogAnswer } from '../../protocol/http_api';
 import { callApi } from './server_api_call';
 import {
   heartbeatIntervalMs,
@@ -121,6 +123,20 @@ export class ServerDocumentStore implements DocumentStore {
   async setDocument(ref: DocumentRef, data: WriteData): Promise<void> {
     const body = { data: encodeData(copyWriteData(data)) };
     await this.call('PUT', apiPaths.document(ref.collection, ref.id), body);
+  }
+
+  /** The server writes the audit record itself, in the same transaction as the document. */
+  async setDocumentLogged(ref: DocumentRef, data: WriteData): Promise<void> {
+    await this.setDocument(ref, data);
+  }
+
+  async undoChange(recordId: string): Promise<void> {
+    await this.call('POST', apiPaths.undo(recordId));
+  }
+
+  async readAuditLog(limit: number): Promise<AuditRecord[]> {
+    const answer = (await this.call('GET', apiPaths.auditLog(limit))) as AuditLogAnswer;
+    return answer.records.map(({ id, data }) => auditRecordFrom(id, decodeData(data)));
   }
 
   private call(method: 'GET' | 'POST' | 'PUT', path: string, body?: unknown): Promise<unknown> {
