@@ -1,6 +1,5 @@
 import { configure, waitFor, within } from '@testing-library/react';
 import { beforeAll, expect, vi } from 'vitest';
-import { StoreError } from '../lib/platform/document_store';
 import { installMemoryPlatform, type MemoryPlatform } from './memory_platform';
 import { renderScreen, type RenderedScreen } from './render_screen';
 
@@ -23,7 +22,7 @@ export const deniedMessage = 'Missing or insufficient permissions.';
 
 /**
  * The dashboard with a signed-in operator and the editor behind `card` opened on it. Like the
- * real backends, the store refuses writes once nobody is signed in.
+ * real backends, the store refuses the console's writes once nobody is signed in.
  */
 export async function openEditor(
   card: string,
@@ -32,11 +31,6 @@ export async function openEditor(
 ): Promise<RenderedScreen> {
   const platform = installMemoryPlatform();
   platform.auth.setCurrentUser('operator@example.com');
-  platform.store.setCallInterceptor(async (call) => {
-    if (call.kind === 'setDocument' && (await platform.auth.currentUser()) === null) {
-      throw new StoreError('permission-denied', deniedMessage);
-    }
-  });
   const view = renderScreen('/admin/dashboard', { platform });
   await consoleLoaded(view);
   prepare?.(platform);

@@ -13,6 +13,7 @@ describe('installMemoryPlatform', () => {
     expect(getPlatform().store).toBe(second.store);
     expect(new ApiResultsService().cachedSettings).toBeUndefined();
 
+    second.auth.setCurrentUser('operator@example.com');
     await new FirebaseAdminService().saveSettings({ firstRoundTime: 'a', secondRoundTime: 'b' });
     expect(second.store.peek('config', 'settings')).toBeDefined();
     expect(first.store.peek('config', 'settings')).toBeUndefined();

@@ -47,9 +47,14 @@ export interface MemoryPlatformOptions {
  * that a test starts like a new run of the app on an empty backend.
  */
 export function installMemoryPlatform(options: MemoryPlatformOptions = {}): MemoryPlatform {
+  const auth = new MemoryAuthService(options);
   const platform: MemoryPlatform = {
-    store: new MemoryDocumentStore(options),
-    auth: new MemoryAuthService(options),
+    // Like both backends, the store takes logged changes only from the operator signed in now.
+    store: new MemoryDocumentStore({
+      ...options,
+      operator: async () => (await auth.currentUser())?.email ?? null,
+    }),
+    auth,
     analytics: new RecordingAnalytics(),
     urlLauncher: new RecordingUrlLauncher(),
   };

@@ -199,64 +199,6 @@ describe('reading the SDK values', () => {
 });
 
 describe('writing through the services', () => {
-  it('stores a result under its day key with the local midnight as an SDK timestamp', async () => {
-    const db = await offlineFirestore();
-    usePlatformStore(new FirebaseDocumentStore(db));
-
-    // Never confirmed without a backend; the local write is what the SDK would send.
-    local(new FirebaseAdminService().saveResult(new Date(2025, 2, 5, 23, 59), ' 45 ', '07'));
-    const stored = await documentSnapshot(db, ['teer_results', '2025-03-05'], (s) => s.exists());
-
-    const date = stored.get('date') as unknown;
-    expect(date).toBeInstanceOf(FirestoreTimestamp);
-    expect((date as FirestoreTimestamp).toDate()).toEqual(new Date(2025, 2, 5));
-    expect(stored.get('first')).toBe('45');
-    expect(stored.get('second')).toBe('07');
-    // A server timestamp is still pending: without an estimate it reads as null.
-    expect(stored.data({ serverTimestamps: 'none' })).toHaveProperty('updated_at', null);
-
-    const read = readDocument(stored).data?.date as Timestamp;
-    expect(read.toDate().getHours()).toBe(0);
-    expect(read.toDate().getDate()).toBe(5);
-  });
-
-  it('stores common numbers as integers, and absent digits as null keys', async () => {
-    const db = await offlineFirestore();
-    usePlatformStore(new FirebaseDocumentStore(db));
-
-    local(
-      new FirebaseAdminService().saveCommonNumber({
-        date: new Date(2025, 10, 2, 8, 30),
-        directFirst: [12, 34],
-        directSecond: [],
-        houseFirst: 4,
-        endingFirst: null,
-        houseSecond: null,
-        endingSecond: 0,
-      }),
-    );
-    const stored = await documentSnapshot(db, ['common_numbers', 'latest'], (s) => s.exists());
-
-    expect(stored.data({ serverTimestamps: 'none' })).toEqual({
-      date: FirestoreTimestamp.fromDate(new Date(2025, 10, 2)),
-      direct_first: [12, 34],
-      direct_second: [],
-      house_first: 4,
-      ending_first: null,
-      house_second: null,
-      ending_second: 0,
-      updated_at: null,
-    });
-    // The security rules check `is int`: the SDK must encode whole numbers as integers.
-    const fields = (
-      stored as unknown as {
-        _document: { data: { value: { mapValue: { fields: Record<string, object> } } } };
-      }
-    )._document.data.value.mapValue.fields;
-    expect(fields.house_first).toEqual({ integerValue: '4' });
-    expect(fields.ending_second).toEqual({ integerValue: '0' });
-  });
-
   it('keeps doubles as doubles', async () => {
     const db = await offlineFirestore();
     local(

@@ -250,20 +250,45 @@ export function readQuery(snapshot: FirestoreQuerySnapshot): QuerySnapshot {
   return { docs: snapshot.docs.map(readDocument) };
 }
 
-/**
- * The document an undo writes back. The security rules demand the store's own clock in every
- * server-timestamp key, so those keys get the time of the undo; every other field is as it was.
- */
-export function restoredWrite(collectionName: string, before: DocumentData): WriteData {
+/** The keys that the security rules demand hold the store's own clock of the write. */
+function serverTimeKeys(collectionName: string): string[] {
   const rule: CollectionRule | undefined = Object.hasOwn(accessRules, collectionName)
     ? (accessRules as AccessRules)[collectionName]
     : undefined;
+  return Object.entries(rule?.fields ?? {})
+    .filter(([, field]) => field.type === 'serverTimestamp')
+    .map(([key]) => key);
+}
+
+/**
+ * The document an undo writes back: as it was, except that the keys the rules demand hold the
+ * store's clock get the time of the undo.
+ */
+export function restoredWrite(collectionName: string, before: DocumentData): WriteData {
   const write: WriteData = { ...before };
-  for (const [key, field] of Object.entries(rule?.fields ?? {})) {
-    if (field.type === 'serverTimestamp' && Object.hasOwn(write, key))
-      write[key] = serverTimestamp();
+  for (const key of serverTimeKeys(collectionName)) {
+    if (Object.hasOwn(write, key)) write[key] = serverTimestamp();
   }
   return write;
+}
+
+/**
+ * Whether a document still holds what a change left. Since every write here renews the keys of
+ * the store's clock, an undo changes them too; they say nothing about the content, so that a
+ * change can still be undone after a later one was.
+ */
+export function sameContent(
+  collectionName: string,
+  a: DocumentData | null,
+  b: DocumentData | null,
+): boolean {
+  const content = (data: DocumentData | null) => {
+    if (data === null) return null;
+    const copy = { ...data };
+    for (const key of serverTimeKeys(collectionName)) delete copy[key];
+    return copy;
+  };
+  return sameState(content(a), content(b));
 }
 
 export interface FirebaseDocumentStoreOptions {
@@ -371,7 +396,7 @@ export class FirebaseDocumentStore implements DocumentStore {
       const target = doc(this.db, record.collection, record.document);
       const current = await transaction.get(target);
       const currentData = current.exists() ? toStoreData(current.data()) : null;
-      if (!sameState(currentData, record.after)) {
+      if (!sameContent(record.collection, currentData, record.after)) {
         throw new StoreError('failed-precondition', staleUndoMessage);
       }
       const restored =

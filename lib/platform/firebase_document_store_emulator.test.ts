@@ -1,6 +1,12 @@
 // @vitest-environment node
 import { readFileSync } from 'node:fs';
-import { doc, setDoc, setLogLevel } from 'firebase/firestore';
+import {
+  Timestamp as FirestoreTimestamp,
+  doc,
+  getDoc,
+  setDoc,
+  setLogLevel,
+} from 'firebase/firestore';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startFirestoreEmulator, type FirestoreEmulator } from '../../firebase/firestore_emulator';
 import { describeDocumentStoreContract } from '../../testing/document_store_contract';
@@ -17,11 +23,16 @@ import {
   noInternetException,
   resetResultsServiceStateForTests,
 } from '../services/api_results_service';
+import {
+  FirebaseAdminService,
+  resetAdminServiceStateForTests,
+} from '../services/firebase_admin_service';
 import { installPlatform } from './platform';
 import {
   StoreError,
   Timestamp,
   serverTimestamp,
+  type AuditRecord,
   type DocumentSnapshot,
   type QuerySnapshot,
 } from './document_store';
@@ -180,6 +191,104 @@ describeHosted('the Firestore adapter on the emulator', () => {
       expect((failure as ApiServiceException).detail).toMatch(
         /^Firestore error: permission-denied – \S/,
       );
+    });
+
+    describe('the console writing with its audit records', () => {
+      const email = 'op@example.com';
+      const operatorStore = (tokenEmail = email) =>
+        new FirebaseDocumentStore(
+          client(appProject, { sub: 'op', email: tokenEmail, operator: true }).db,
+          { operator: () => Promise.resolve(email) },
+        );
+      const owner = () => client(appProject, 'owner').db;
+      /** A stored document's fields as the SDK encoded them: the rules check `is int`. */
+      const encodedFields = (snapshot: unknown) =>
+        (
+          snapshot as {
+            _document: { data: { value: { mapValue: { fields: Record<string, object> } } } };
+          }
+        )._document.data.value.mapValue.fields;
+
+      function useOperator(store: FirebaseDocumentStore) {
+        useStore(store);
+        resetAdminServiceStateForTests();
+      }
+
+      it('stores a result under its day key, at the local midnight, and its record', async () => {
+        useOperator(operatorStore());
+        await new FirebaseAdminService().saveResult(new Date(2025, 2, 5, 23, 59), ' 45 ', '07');
+
+        const stored = await getDoc(doc(owner(), 'teer_results', '2025-03-05'));
+        const date = stored.get('date') as unknown;
+        expect(date).toBeInstanceOf(FirestoreTimestamp);
+        expect((date as FirestoreTimestamp).toDate()).toEqual(new Date(2025, 2, 5));
+        expect(stored.get('first')).toBe('45');
+        expect(stored.get('second')).toBe('07');
+        const [record] = await new FirebaseAdminService().recentChanges();
+        expect(record).toMatchObject({
+          collection: 'teer_results',
+          document: '2025-03-05',
+          before: null,
+          operatorEmail: email,
+          kind: 'save',
+        });
+        expect(record?.after?.updated_at).toEqual(record?.time);
+      });
+
+      it('stores common numbers as integers, and absent digits as null keys', async () => {
+        useOperator(operatorStore());
+        await new FirebaseAdminService().saveCommonNumber({
+          date: new Date(2025, 10, 2, 8, 30),
+          directFirst: [12, 34],
+          directSecond: [],
+          houseFirst: 4,
+          endingFirst: null,
+          houseSecond: null,
+          endingSecond: 0,
+        });
+        const stored = await getDoc(doc(owner(), 'common_numbers', 'latest'));
+        const { updated_at: updatedAt, ...fields } = stored.data() ?? {};
+        expect(updatedAt).toBeInstanceOf(FirestoreTimestamp);
+        expect(fields).toEqual({
+          date: FirestoreTimestamp.fromDate(new Date(2025, 10, 2)),
+          direct_first: [12, 34],
+          direct_second: [],
+          house_first: 4,
+          ending_first: null,
+          house_second: null,
+          ending_second: 0,
+        });
+        expect(encodedFields(stored).house_first).toEqual({ integerValue: '4' });
+        expect(encodedFields(stored).ending_second).toEqual({ integerValue: '0' });
+      });
+
+      it('undoes a save under the rules: an earlier result comes back, a created one goes', async () => {
+        useOperator(operatorStore());
+        const admin = new FirebaseAdminService();
+        const ref = doc(owner(), 'teer_results', '2025-03-05');
+        await admin.saveResult(new Date(2025, 2, 5), '45', '07');
+        await admin.saveResult(new Date(2025, 2, 5), '46', '08');
+        const [changed, created] = await admin.recentChanges();
+
+        await admin.undoChange(changed as AuditRecord);
+        expect((await getDoc(ref)).get('first')).toBe('45');
+        const [undo] = await admin.recentChanges();
+        expect(undo).toMatchObject({ kind: 'undo', before: { first: '46' } });
+
+        await admin.undoChange(created as AuditRecord);
+        expect((await getDoc(ref)).exists()).toBe(false);
+        await expect(admin.undoChange(changed as AuditRecord)).rejects.toMatchObject({
+          code: 'failed-precondition',
+        });
+      });
+
+      it('is refused when the record would name another operator than the one signed in', async () => {
+        useOperator(operatorStore('someone.else@example.com'));
+        await expect(
+          new FirebaseAdminService().saveResult(new Date(2025, 2, 5), '45', '07'),
+        ).rejects.toMatchObject({ code: 'permission-denied' });
+        expect((await getDoc(doc(owner(), 'teer_results', '2025-03-05'))).exists()).toBe(false);
+      });
     });
 
     // Last in this file: it stops the emulator under a listener and starts it again.

@@ -371,6 +371,7 @@ describe('ApiResultsService', () => {
     });
 
     it('is emptied by a successful save only', async () => {
+      platform.auth.setCurrentUser('operator@example.com');
       const admin = new FirebaseAdminService();
       await service.fetchSettings();
 

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installMemoryPlatform } from '../../testing/memory_platform';
 import { useTimeZone } from '../../testing/time_zone';
 import { appSettings } from '../models/app_settings';
-import { StoreError, Timestamp } from '../platform/document_store';
+import { StoreError, Timestamp, type AuditRecord } from '../platform/document_store';
 import type { MemoryDocumentStore } from '../platform/memory_document_store';
 import { ApiResultsService } from './api_results_service';
 import { FirebaseAdminService } from './firebase_admin_service';
@@ -16,7 +16,9 @@ describe('FirebaseAdminService', () => {
   beforeEach(() => {
     vi.useFakeTimers();
     vi.setSystemTime(new Date(2025, 2, 10, 18, 45));
-    store = installMemoryPlatform().store;
+    const platform = installMemoryPlatform();
+    platform.auth.setCurrentUser('operator@example.com');
+    store = platform.store;
     admin = new FirebaseAdminService();
   });
 
@@ -129,6 +131,18 @@ describe('FirebaseAdminService', () => {
       await expect(save(admin)).rejects.toBe(failure);
       expect(reader.cachedSettings).toBeDefined();
     });
+  });
+
+  it('takes a change back through the store, newest first in the log, and empties the cache', async () => {
+    await admin.saveResult(new Date(2025, 2, 5), '45', '07');
+    const [saved] = await admin.recentChanges();
+    const reader = new ApiResultsService();
+    await reader.fetchSettings();
+
+    await admin.undoChange(saved as AuditRecord);
+    expect(store.peek('teer_results', '2025-03-05')).toBeUndefined();
+    expect(reader.cachedSettings).toBeUndefined();
+    expect((await admin.recentChanges()).map((record) => record.kind)).toEqual(['undo', 'save']);
   });
 
   it('reaches every open subscription with a result newer than all stored ones', async () => {

@@ -6,6 +6,7 @@ import {
   type DocumentRef,
   type DocumentStore,
   type WriteData,
+  type AuditRecord,
 } from '../platform/document_store';
 import { getPlatform } from '../platform/platform';
 import { clearSettingsCachedAt } from './api_results_service';
@@ -37,11 +38,17 @@ function startOfDay(date: Date): Timestamp {
   return Timestamp.fromDate(new Date(date.getFullYear(), date.getMonth(), date.getDate()));
 }
 
-/** Writes the document whole and, once the store has confirmed it, empties the settings cache. */
+/**
+ * Writes the document whole with its audit record and, once the store has confirmed both, empties
+ * the settings cache.
+ */
 async function save(ref: DocumentRef, data: WriteData): Promise<void> {
-  await store().setDocument(ref, data);
+  await store().setDocumentLogged(ref, data);
   clearSettingsCachedAt();
 }
+
+/** How many of the latest changes the console lists. */
+export const recentChangesShown = 50;
 
 /** The console's writes; every failure of the store reaches the caller unchanged. */
 export class FirebaseAdminService {
@@ -71,6 +78,17 @@ export class FirebaseAdminService {
         updated_at: serverTimestamp(),
       },
     );
+  }
+
+  /** The latest changes of the published documents, newest first. */
+  recentChanges(): Promise<AuditRecord[]> {
+    return store().readAuditLog(recentChangesShown);
+  }
+
+  /** Takes back one change; like every save, it empties the settings cache once it is stored. */
+  async undoChange(record: AuditRecord): Promise<void> {
+    await store().undoChange(record.id);
+    clearSettingsCachedAt();
   }
 
   saveSettings(settings: AppSettings): Promise<void> {
