@@ -22,10 +22,7 @@ import {
   noInternetException,
   resetResultsServiceStateForTests,
 } from '../services/api_results_service';
-import {
-  FirebaseAdminService,
-  resetAdminServiceStateForTests,
-} from '../services/firebase_admin_service';
+import { resetAdminServiceStateForTests } from '../services/firebase_admin_service';
 import { StoreError, Timestamp, serverTimestamp, type DocumentStore } from './document_store';
 import {
   FirebaseDocumentStore,

@@ -282,12 +282,11 @@ export function sameContent(
   a: DocumentData | null,
   b: DocumentData | null,
 ): boolean {
-  const content = (data: DocumentData | null) => {
-    if (data === null) return null;
-    const copy = { ...data };
-    for (const key of serverTimeKeys(collectionName)) delete copy[key];
-    return copy;
-  };
+  const renewed = serverTimeKeys(collectionName);
+  const content = (data: DocumentData | null) =>
+    data === null
+      ? null
+      : Object.fromEntries(Object.entries(data).filter(([key]) => !renewed.includes(key)));
   return sameState(content(a), content(b));
 }
 
