@@ -80,6 +80,7 @@ export const statusOfCode: { readonly [code: string]: number } = {
   'invalid-credential': 401,
   'permission-denied': 403,
   'not-found': 404,
+  'failed-precondition': 409,
   'payload-too-large': 413,
   'resource-exhausted': 429,
   'too-many-requests': 429,
