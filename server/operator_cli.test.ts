@@ -4,7 +4,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { projectRoot } from '../e2e/harness';
+import { Timestamp } from '../protocol/document_values';
+import { AuditTrail } from './audit_trail';
 import { openDatabase } from './database';
+import { DocumentRepository } from './document_repository';
 import { OperatorAccounts } from './operators';
 
 const dataDir = mkdtempSync(join(tmpdir(), 'velkor-teer-cli-'));
@@ -74,6 +77,7 @@ describe('the operator command line', { timeout: 30_000 }, () => {
     ],
     ['an unknown operator', ['remove', 'nobody@example.com'], undefined, 1, 'not an operator'],
     ['an unknown command', ['delete', 'b@example.com'], undefined, 2, 'Usage'],
+    ['an audit of no whole number of days', ['audit', '--days', 'x'], undefined, 2, 'Usage'],
     ['a password from the common lists', ['add', 'b@example.com'], 'password1234', 1, 'common'],
     ['a listed password with digits added', ['add', 'b@example.com'], 'Sunshine2024!', 1, 'common'],
     ['one character repeated', ['add', 'b@example.com'], 'aaaaaaaaaaaa', 1, 'different characters'],
@@ -82,5 +86,33 @@ describe('the operator command line', { timeout: 30_000 }, () => {
     expect(outcome.code).toBe(code);
     expect(outcome.out).toContain(text);
     expect(outcome.out).not.toContain(password ?? '\u0000');
+  });
+
+  it('prints the changes of the last days, newest first, with who changed which fields', async () => {
+    const folder = mkdtempSync(join(tmpdir(), 'velkor-teer-cli-audit-'));
+    const db = openDatabase(folder);
+    let clock = Date.now() - 10 * 86_400_000;
+    const trail = new AuditTrail(db, new DocumentRepository(db, () => clock));
+    const result = (first: string) => ({ first, second: '07', date: Timestamp.fromMillis(0) });
+    trail.save('teer_results', '2026-12-10', result('11'), 'old@example.com');
+    clock = Date.now();
+    trail.save('teer_results', '2026-12-21', result('45'), 'asha@example.com');
+    trail.save('teer_results', '2026-12-21', result('46'), 'ravi@example.com');
+    db.close();
+    try {
+      const week = await cli(['audit'], undefined, folder);
+      expect(week.code).toBe(0);
+      const lines = week.out.trim().split('\n');
+      expect(lines).toHaveLength(2);
+      expect(lines[0]).toMatch(
+        /^#3 .* ravi@example\.com {2}save {2}teer_results\/2026-12-21 {2}first: "45" → "46"$/,
+      );
+      expect(lines[1]).toContain('asha@example.com  save  teer_results/2026-12-21  created; ');
+      expect((await cli(['audit', '--days', '11'], undefined, folder)).out).toContain(
+        'old@example.com',
+      );
+    } finally {
+      rmSync(folder, { recursive: true, force: true });
+    }
   });
 });

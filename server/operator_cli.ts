@@ -2,7 +2,10 @@ import { resolve } from 'node:path';
 import { pino } from 'pino';
 import { BackupError, backupDatabase, restoreDatabase } from './backup';
 import { DataFolderBusyError } from './data_folder_lock';
+import { auditRecordOf, AuditTrail } from './audit_trail';
+import { auditReportLine } from './audit_report';
 import { openDatabase } from './database';
+import { DocumentRepository } from './document_repository';
 import { OperatorAccounts, OperatorError, normalizeEmail } from './operators';
 import { securityLog } from './security_log';
 import { readDataDir } from './settings';
@@ -14,6 +17,7 @@ const usage = `Usage: npm run operator -- <command>
   passwd <email>   set a new password and end the account's sessions
   backup <file>    write a consistent copy of the database, also while the server runs
   restore <file>   check a backup and put it in place of the database (server stopped)
+  audit [--days N] print the changes of the last N days (7 by default), newest first
 The password is read from TEER_OPERATOR_PASSWORD when set, otherwise asked for without echo.
 The database is the one in TEER_DATA_DIR (default ./data). Account changes and restores are
 written to the security log, one JSON line each on standard error.`;
@@ -103,6 +107,30 @@ function listCommand(dataDir: string): void {
   }
 }
 
+const defaultAuditDays = 7;
+
+/** The number of days of `audit [--days N]`, or undefined when the arguments are not that. */
+function auditDays(args: string[]): number | undefined {
+  if (args.length === 0) return defaultAuditDays;
+  const [flag, value] = args;
+  if (args.length !== 2 || flag !== '--days' || !/^[1-9][0-9]{0,4}$/.test(value ?? '')) {
+    return undefined;
+  }
+  return Number(value);
+}
+
+function auditCommand(days: number, dataDir: string): void {
+  const db = openDatabase(dataDir);
+  try {
+    const trail = new AuditTrail(db, new DocumentRepository(db));
+    const records = trail.since(Date.now() - days * 86_400_000);
+    for (const record of records) console.log(auditReportLine(auditRecordOf(record)));
+    if (records.length === 0) console.log(`No changes in the last ${days} days.`);
+  } finally {
+    db.close();
+  }
+}
+
 async function fileCommand(command: string, file: string, dataDir: string): Promise<void> {
   if (command === 'backup') {
     await backupDatabase(dataDir, file);
@@ -118,7 +146,8 @@ async function fileCommand(command: string, file: string, dataDir: string): Prom
 async function run(args: string[]): Promise<number> {
   const [command = '', operand, ...rest] = args;
   const withOperand = emailCommands.includes(command) || fileCommands.includes(command);
-  const known = withOperand || command === 'list';
+  const days = command === 'audit' ? auditDays(args.slice(1)) : undefined;
+  const known = withOperand || command === 'list' || days !== undefined;
   if (!known || (withOperand && (operand === undefined || rest.length > 0))) {
     console.error(usage);
     return 2;
@@ -126,6 +155,7 @@ async function run(args: string[]): Promise<number> {
   const dataDir = readDataDir(process.env);
   try {
     if (command === 'list') listCommand(dataDir);
+    else if (days !== undefined) auditCommand(days, dataDir);
     else if (fileCommands.includes(command)) {
       await fileCommand(command, resolve(operand as string), dataDir);
     } else await accountCommand(command, operand as string, dataDir);
