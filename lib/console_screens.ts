@@ -5,3 +5,4 @@ export { AdminDashboardScreen } from './screens/admin/admin_dashboard_screen';
 export { AdminResultScreen } from './screens/admin/admin_result_screen';
 export { AdminCommonNumberScreen } from './screens/admin/admin_common_number_screen';
 export { AdminSettingsScreen } from './screens/admin/admin_settings_screen';
+export { AdminChangesScreen } from './screens/admin/admin_changes_screen';

@@ -54,6 +54,7 @@ const AdminDashboardRoute = consoleScreen('AdminDashboardScreen');
 const AdminResultRoute = consoleScreen('AdminResultScreen');
 const AdminCommonNumberRoute = consoleScreen('AdminCommonNumberScreen');
 const AdminSettingsRoute = consoleScreen('AdminSettingsScreen');
+const AdminChangesRoute = consoleScreen('AdminChangesScreen');
 
 /** Every screen of the app by its route; each navigation builds a new screen. */
 export const routes: RouteTable = {
@@ -68,6 +69,7 @@ export const routes: RouteTable = {
   '/admin/result': () => <AdminResultRoute.Component />,
   '/admin/common': () => <AdminCommonNumberRoute.Component />,
   '/admin/settings': () => <AdminSettingsRoute.Component />,
+  '/admin/changes': () => <AdminChangesRoute.Component />,
 };
 
 /** Fetches the code of every public screen and of the drawer. */

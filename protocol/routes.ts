@@ -11,6 +11,7 @@ export const routeNames = [
   '/admin/result',
   '/admin/common',
   '/admin/settings',
+  '/admin/changes',
 ] as const;
 
 export type RouteName = (typeof routeNames)[number];

@@ -45,6 +45,6 @@ export async function openEditor(
 }
 
 /** The snack bar showing `text`, once it is there. */
-export function findSnackBar(view: RenderedScreen, text: string): Promise<HTMLElement> {
+export function findSnackBar(view: RenderedScreen, text: string | RegExp): Promise<HTMLElement> {
   return view.findByText(text, { selector: '.MuiSnackbarContent-message' });
 }

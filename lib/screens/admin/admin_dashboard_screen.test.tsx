@@ -78,7 +78,8 @@ describe('AdminDashboardScreen', () => {
     ['Daily Result', '/admin/result', 'Upload Daily Result'],
     ['Common Number', '/admin/common', 'Upload Common Number'],
     ['App Settings', '/admin/settings', 'App Settings'],
-  ])('%s opens its editor above the dashboard; back returns', async (card, route, title) => {
+    ['Recent Changes', '/admin/changes', 'Recent Changes'],
+  ])('%s opens its screen above the dashboard; back returns', async (card, route, title) => {
     const view = await openDashboard();
     await view.user.click(top(view).getByRole('button', { name: new RegExp(`^${card}`) }));
     await waitFor(() => {

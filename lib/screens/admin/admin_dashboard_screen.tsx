@@ -1,6 +1,7 @@
 import type { SvgIconComponent } from '@mui/icons-material';
 import AdminPanelSettings from '@mui/icons-material/AdminPanelSettings';
 import ChevronRight from '@mui/icons-material/ChevronRight';
+import History from '@mui/icons-material/History';
 import Logout from '@mui/icons-material/Logout';
 import Numbers from '@mui/icons-material/Numbers';
 import Settings from '@mui/icons-material/Settings';
@@ -130,6 +131,13 @@ const cards: readonly {
     subtitle: 'Change First & Second round time labels',
     color: settingsAccent,
     route: '/admin/settings',
+  },
+  {
+    icon: History,
+    title: 'Recent Changes',
+    subtitle: 'See and undo the latest changes',
+    color: scheme.tertiary,
+    route: '/admin/changes',
   },
 ];
 
