@@ -118,21 +118,21 @@ export function AdminChangesScreen() {
   const [undoing, setUndoing] = useState<string>();
 
   // Read with the operator's session each time: the live socket is public and never carries it.
-  const read = async () => {
-    try {
-      const records = await service.recentChanges();
-      if (isOpen()) setListing({ state: 'loaded', records });
-    } catch (failure) {
-      if (isOpen()) setListing({ state: 'failed', message: failureText(failure) });
-    }
-  };
-  const load = () => {
+  const read = (): Promise<Listing> =>
+    service.recentChanges().then(
+      (records) => ({ state: 'loaded', records }),
+      (failure: unknown) => ({ state: 'failed', message: failureText(failure) }),
+    );
+  const load = async () => {
     setListing({ state: 'loading' });
-    return read();
+    const next = await read();
+    if (isOpen()) setListing(next);
   };
 
   useEffect(() => {
-    void read();
+    void read().then((first) => {
+      if (isOpen()) setListing(first);
+    });
     // Read once per opening; the refresh button and each undo read again.
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
