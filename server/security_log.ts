@@ -17,7 +17,6 @@ export type SecurityEvent =
   | 'database-restored'
   | 'push-subscription-refused'
   | 'push-endpoint-blocked'
-
   | 'change-undone'
   | 'undo-refused';
 
