@@ -68,7 +68,7 @@ async function openEditor(page: Page, card: string): Promise<Locator> {
   const screen = topScreen(page);
   await expect
     .poll(() => screen.getAttribute('data-route'))
-    .toMatch(/^\/admin\/(result|common|settings)$/);
+    .toMatch(/^\/admin\/(result|common|settings|changes)$/);
   return screen;
 }
 
@@ -154,6 +154,82 @@ describe('the admin console on a phone against the real server', () => {
     expect(card).toContain('09');
     expect(card).toContain(shownDate(today));
     await settledScreenshot(home, 'admin_result_reached_home');
+    await home.context().close();
+    await page.context().close();
+  });
+
+  it('publishes tomorrow after a question, and one undo from Recent Changes takes every phone back', async () => {
+    const home = await phonePage(browser, server.url);
+    await expect.poll(() => todayCard(home).isVisible(), { timeout: 10_000 }).toBe(true);
+    const earlier = (await todayCard(home).textContent()) ?? '';
+
+    const page = await phonePage(browser, server.url);
+    await openConsole(page);
+    await signIn(page, operator.email, operator.password);
+    const editor = await openEditor(page, 'Daily Result');
+    const today = new Date();
+    const tomorrow = new Date(today.getFullYear(), today.getMonth(), today.getDate() + 1);
+    await editor.getByRole('button', { name: new RegExp(`^Date ${shownDate(today)}`) }).click();
+    const picker = page.getByRole('dialog', { name: 'Choose a date' });
+    if (tomorrow.getMonth() !== today.getMonth()) {
+      await picker.getByRole('button', { name: 'Next month' }).click();
+    }
+    await picker.getByRole('gridcell', { name: String(tomorrow.getDate()), exact: true }).click();
+    await picker.getByRole('button', { name: 'OK' }).click();
+    await expect.poll(() => picker.count()).toBe(0);
+    await editor.getByLabel('First Round Result').fill('61');
+    await editor.getByLabel('Second Round Result').fill('62');
+    await editor.getByRole('button', { name: 'Save Result' }).click();
+
+    const question = page.getByRole('dialog', { name: 'Publish this result?' });
+    await expect.poll(() => question.isVisible()).toBe(true);
+    expect(await question.textContent()).toContain(`${shownDate(tomorrow)} is after today.`);
+    await animationsDone(page);
+    await screenshot(page, 'admin_result_publish_question');
+    const published = performance.now();
+    await question.getByRole('button', { name: 'Publish' }).click();
+    await expect.poll(() => todayCard(home).textContent()).toContain(shownDate(tomorrow));
+    const publishedMs = performance.now() - published;
+    expect(await todayCard(home).textContent()).toContain('61');
+    await expect
+      .poll(() =>
+        editor
+          .getByText(`Now published for ${shownDate(tomorrow)}: First Round 61, Second Round 62.`)
+          .isVisible(),
+      )
+      .toBe(true);
+    await settledScreenshot(page, 'admin_result_published_line');
+
+    await editor.getByRole('button', { name: 'Back' }).click();
+    const changes = await openEditor(page, 'Recent Changes');
+    const newest = changes.getByRole('listitem').first();
+    await expect
+      .poll(() => newest.textContent())
+      .toContain(`Daily Result · ${shownDate(tomorrow)}`);
+    expect(await newest.textContent()).toContain('none → 61 / 62');
+    expect(await newest.textContent()).toContain(operator.email);
+    await settledScreenshot(page, 'admin_changes');
+
+    await newest.getByRole('button', { name: 'Undo' }).click();
+    const confirm = page.getByRole('dialog', { name: 'Undo this change?' });
+    await expect.poll(() => confirm.isVisible()).toBe(true);
+    expect(await confirm.textContent()).toContain(
+      `The result for ${shownDate(tomorrow)} (61 / 62) will be removed.`,
+    );
+    await animationsDone(page);
+    await screenshot(page, 'admin_changes_undo_question');
+    const undone = performance.now();
+    await confirm.getByRole('button', { name: 'Undo' }).click();
+    await expect.poll(() => todayCard(home).textContent()).toBe(earlier);
+    const undoneMs = performance.now() - undone;
+    await expect
+      .poll(() => changes.getByRole('listitem').first().textContent())
+      .toContain('61 / 62 → none');
+    await settledScreenshot(page, 'admin_changes_undone');
+    await settledScreenshot(home, 'admin_changes_home_back');
+    console.log(
+      `publish → second phone: ${publishedMs.toFixed(0)} ms; undo → second phone: ${undoneMs.toFixed(0)} ms`,
+    );
     await home.context().close();
     await page.context().close();
   });
