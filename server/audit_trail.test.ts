@@ -107,7 +107,9 @@ describe('the audit trail of the self-hosted server', () => {
     await save('45');
     const before = storedText('teer_results', day);
     const announced: string[] = [];
-    running.server.repo.onChange((collection, id) => announced.push(`${collection}/${id}`));
+    running.server.repo.onChange(({ collection, id }) => {
+      announced.push(`${collection}/${id}`);
+    });
     running.server.db.exec(
       "CREATE TEMP TRIGGER fail_record BEFORE INSERT ON audit_log BEGIN SELECT RAISE(ABORT, 'disk full'); END",
     );
@@ -141,21 +143,21 @@ describe('the audit trail of the self-hosted server', () => {
       await save('45');
       const [created] = records();
       const ws = new WebSocket(`${running.url.replace('http', 'ws')}/api/listen`);
-      const messages: { doc?: { data: unknown } }[] = [];
-      ws.on('message', (data: Buffer) => messages.push(JSON.parse(String(data)) as never));
+      const messages: { type: string; docs?: unknown[]; removed?: string[] }[] = [];
+      ws.on('message', (data: Buffer) => {
+        const message = JSON.parse(String(data)) as { type: string };
+        if (message.type !== 'heartbeat') messages.push(message);
+      });
       await new Promise((resolve) => ws.once('open', resolve));
-      ws.send(
-        JSON.stringify({
-          type: 'listen',
-          target: { kind: 'document', collection: 'teer_results', id: day },
-        }),
-      );
+      const target = { kind: 'query', collection: 'teer_results', orderBy: 'date', limit: 1 };
+      ws.send(JSON.stringify({ type: 'listen', target }));
       await expect.poll(() => messages.length).toBe(1);
+      expect(messages[0]?.docs).toHaveLength(1);
 
       expect(await codeOf(await undo(String(created?.seq)))).toBe('ok');
       expect(storedText('teer_results', day)).toBeUndefined();
       await expect.poll(() => messages.length).toBe(2);
-      expect(messages[1]?.doc?.data).toBeNull();
+      expect(messages[1]).toMatchObject({ type: 'changes', removed: [day] });
       ws.close();
     });
 

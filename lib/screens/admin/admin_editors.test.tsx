@@ -108,8 +108,12 @@ describe.each(editors)(
       expect(field).toHaveValue(typed);
       expect(stored(view)).toEqual(before);
 
-      await view.user.type(dialog.getByLabelText('Email Address'), 'operator@example.com');
-      await view.user.type(dialog.getByLabelText('Password'), 'a long passphrase{Enter}');
+      // Pasted rather than typed key by key: this test walks through a lot already.
+      await view.user.click(dialog.getByLabelText('Email Address'));
+      await view.user.paste('operator@example.com');
+      await view.user.click(dialog.getByLabelText('Password'));
+      await view.user.paste('a long passphrase');
+      await view.user.keyboard('{Enter}');
       await waitFor(() => {
         expect(view.queryByRole('dialog')).toBeNull();
       });
