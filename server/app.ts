@@ -183,7 +183,13 @@ export async function createTeerServer(options: TeerServerOptions): Promise<Teer
     resolver: push.resolver ?? systemResolver,
     limiter: new RateLimiter(clock, subscribeLimit.count, subscribeLimit.windowMs),
   });
-  await app.register(auditRoutes, { trail, rules, sessions });
+  await app.register(auditRoutes, {
+    trail,
+    rules,
+    sessions,
+    // An undo can publish, correct or withdraw a round just as a save can.
+    afterUndo: ({ collection, id }) => alertsTrigger.saved(collection, id),
+  });
   await app.register(screenViewRoutes, { screenViews: new ScreenViewCounts(db, clock) });
   await app.register(staticRoutes, { staticDir: options.staticDir });
   await app.register(listenSocket, { hub });
