@@ -147,11 +147,12 @@ describe('the home and history screens on a phone against the real server', () =
   });
 
   it('shrinks a result too wide for its box onto one line, never wrapping or cutting it', async () => {
-    await new FirebaseAdminService().saveResult(daysAgo(0), '12345678901234', '45');
-    await new FirebaseAdminService().saveResult(daysAgo(1), 'XX-98765-YY-4321', '56');
+    // The widest results the store takes: ten characters, the console's limit.
+    await new FirebaseAdminService().saveResult(daysAgo(0), 'WWWWWWWWWW', '45');
+    await new FirebaseAdminService().saveResult(daysAgo(1), 'MM-888-MMM', '56');
     const page = await phonePage(browser, server.url);
     await homeShown(page);
-    await expect.poll(() => card(page).textContent()).toContain('12345678901234');
+    await expect.poll(() => card(page).textContent()).toContain('WWWWWWWWWW');
     // The text's drawn box (scaled) lies within its box, and is one line high.
     const fits = (text: string) =>
       page.getByText(text, { exact: true }).evaluate((line: HTMLElement) => {
@@ -164,7 +165,7 @@ describe('the home and history screens on a phone against the real server', () =
           oneLine: line.offsetHeight <= lineHeight * 1.2,
         };
       });
-    for (const text of ['12345678901234', 'XX-98765-YY-4321']) {
+    for (const text of ['WWWWWWWWWW', 'MM-888-MMM']) {
       expect(await fits(text)).toEqual({ inside: true, shrunk: true, oneLine: true });
     }
     await animationsDone(page);

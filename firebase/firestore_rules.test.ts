@@ -73,8 +73,9 @@ describeHosted('firestore.rules, evaluated by the emulator', () => {
       });
     }
     const db = firestoreOf(rule.role);
-    const data = toFirestoreData(rule.data);
     try {
+      // Inside: the SDK itself refuses some values (a time beyond the year 9999) as it converts.
+      const data = toFirestoreData(rule.data);
       switch (rule.operation) {
         case 'get':
           await getDoc(doc(db, rule.collection, rule.id));

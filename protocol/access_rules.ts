@@ -8,10 +8,12 @@
 export type Who = 'anyone' | 'operator' | 'nobody';
 
 export type FieldRule =
-  | { type: 'string'; maxLength?: number }
-  | { type: 'integer'; nullable: boolean }
-  | { type: 'integerArray' }
-  | { type: 'timestamp' }
+  | { type: 'string'; minLength?: number; maxLength?: number }
+  | { type: 'integer'; nullable: boolean; min?: number; max?: number }
+  /** Every element an integer from `min` to `max`. */
+  | { type: 'integerArray'; maxItems?: number; min?: number; max?: number }
+  /** From the midnight (UTC) starting day `from` up to, not including, that starting `before`. */
+  | { type: 'timestamp'; from?: string; before?: string }
   /** Must be written as the store's own clock, never a value the client chose. */
   | { type: 'serverTimestamp' };
 
@@ -52,8 +54,29 @@ export interface CollectionRule {
 
 export type AccessRules = { readonly [collection: string]: CollectionRule };
 
-/** A result's id is its day key, so a document under a generated id is never a result. */
-const dayKeyPattern = '[0-9]{4}-[0-9]{2}-[0-9]{2}';
+/**
+ * A result's id is its day key: a real calendar day written YYYY-MM-DD (29 February only in leap
+ * years), so neither a generated id nor any other text is ever a result. A regular expression,
+ * because the hosted rules can match one and do no date arithmetic.
+ */
+export const calendarDayPattern =
+  '[0-9]{4}-(?:(?:0[13578]|1[02])-(?:0[1-9]|[12][0-9]|3[01])|(?:0[469]|11)-(?:0[1-9]|[12][0-9]|30)' +
+  '|02-(?:0[1-9]|1[0-9]|2[0-8]))|(?:[0-9]{2}(?:0[48]|[2468][048]|[13579][26])|' +
+  '(?:[02468][048]|[13579][26])00)-02-29';
+
+/** What a published day may be: far enough from the epoch that every phone shows it as a date. */
+const publishedDay = { type: 'timestamp', from: '2000-01-01', before: '2100-01-01' } as const;
+/** The console's own limit for a round's result. */
+const roundResult = { type: 'string', minLength: 1, maxLength: 10 } as const;
+/** The range the console parses direct numbers in: whole numbers a phone can hold exactly. */
+const directNumbers = {
+  type: 'integerArray',
+  maxItems: 100,
+  min: 0,
+  max: Number.MAX_SAFE_INTEGER,
+} as const;
+const digitOrNone = { type: 'integer', nullable: true, min: 0, max: 9 } as const;
+const timeLabel = { type: 'string', maxLength: 100 } as const;
 
 /**
  * What the hosted store's security rules cannot say, and so let through where the self-hosted
@@ -80,13 +103,13 @@ export const accessRules = {
     read: 'anyone',
     add: 'nobody',
     set: 'operator',
-    idPattern: dayKeyPattern,
+    idPattern: calendarDayPattern,
     // The home screen's card and table, and the history screen.
     listen: [{ orderBy: 'date', limit: 1 }, { orderBy: 'date', limit: 31 }, { orderBy: 'date' }],
     fields: {
-      date: { type: 'timestamp' },
-      first: { type: 'string' },
-      second: { type: 'string' },
+      date: publishedDay,
+      first: roundResult,
+      second: roundResult,
       updated_at: { type: 'serverTimestamp' },
     },
     audit: { undo: 'operator' },
@@ -98,13 +121,13 @@ export const accessRules = {
     ids: ['latest'],
     listen: [{ id: 'latest' }],
     fields: {
-      date: { type: 'timestamp' },
-      direct_first: { type: 'integerArray' },
-      house_first: { type: 'integer', nullable: true },
-      ending_first: { type: 'integer', nullable: true },
-      direct_second: { type: 'integerArray' },
-      house_second: { type: 'integer', nullable: true },
-      ending_second: { type: 'integer', nullable: true },
+      date: publishedDay,
+      direct_first: directNumbers,
+      house_first: digitOrNone,
+      ending_first: digitOrNone,
+      direct_second: directNumbers,
+      house_second: digitOrNone,
+      ending_second: digitOrNone,
       updated_at: { type: 'serverTimestamp' },
     },
     audit: { undo: 'operator' },
@@ -116,8 +139,8 @@ export const accessRules = {
     ids: ['settings'],
     listen: [{ id: 'settings' }],
     fields: {
-      first_round_time: { type: 'string' },
-      second_round_time: { type: 'string' },
+      first_round_time: timeLabel,
+      second_round_time: timeLabel,
       updated_at: { type: 'serverTimestamp' },
     },
     audit: { undo: 'operator' },

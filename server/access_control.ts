@@ -23,23 +23,65 @@ function isInteger(value: WriteValue): boolean {
   return typeof value === 'number' && Number.isInteger(value);
 }
 
+function inRange(value: number, min: number | undefined, max: number | undefined): boolean {
+  return (min === undefined || value >= min) && (max === undefined || value <= max);
+}
+
+function lengthText(min: number | undefined, max: number | undefined): string {
+  if (min !== undefined && max !== undefined) return `${min} to ${max} characters long`;
+  return min !== undefined ? `at least ${min} characters long` : `at most ${max} characters long`;
+}
+
+function rangeText(min: number | undefined, max: number | undefined): string {
+  if (min === undefined && max === undefined) return '';
+  if (min !== undefined && max !== undefined) return ` from ${min} to ${max}`;
+  return min !== undefined ? ` of at least ${min}` : ` of at most ${max}`;
+}
+
+/** Seconds since the epoch of the UTC midnight that starts the day `YYYY-MM-DD`. */
+function daySeconds(day: string): number {
+  return Date.parse(`${day}T00:00:00Z`) / 1000;
+}
+
 function fieldProblem(key: string, rule: FieldRule, value: WriteValue): string | undefined {
   switch (rule.type) {
-    case 'string':
+    case 'string': {
       if (typeof value !== 'string') return `"${key}" must be a string.`;
-      if (rule.maxLength !== undefined && characterCount(value) > rule.maxLength) {
-        return `"${key}" must be at most ${rule.maxLength} characters long.`;
-      }
-      return undefined;
-    case 'integer':
+      const { minLength: min, maxLength: max } = rule;
+      if (min === undefined && max === undefined) return undefined;
+      const length = characterCount(value);
+      return inRange(length, min, max) ? undefined : `"${key}" must be ${lengthText(min, max)}.`;
+    }
+    case 'integer': {
       if (value === null && rule.nullable) return undefined;
-      return isInteger(value) ? undefined : `"${key}" must be a whole number.`;
-    case 'integerArray':
-      return Array.isArray(value) && value.every(isInteger)
-        ? undefined
-        : `"${key}" must be a list of whole numbers.`;
-    case 'timestamp':
-      return value instanceof Timestamp ? undefined : `"${key}" must be a timestamp.`;
+      if (isInteger(value) && inRange(value as number, rule.min, rule.max)) return undefined;
+      return `"${key}" must be a whole number${rangeText(rule.min, rule.max)}${
+        rule.nullable ? ', or null' : ''
+      }.`;
+    }
+    case 'integerArray': {
+      const { maxItems, min, max } = rule;
+      const fits =
+        Array.isArray(value) &&
+        (maxItems === undefined || value.length <= maxItems) &&
+        value.every((item) => isInteger(item) && inRange(item as number, min, max));
+      if (fits) return undefined;
+      const most = maxItems === undefined ? '' : ` of at most ${maxItems}`;
+      return `"${key}" must be a list${most} whole numbers${rangeText(min, max)}.`;
+    }
+    case 'timestamp': {
+      const { from, before } = rule;
+      const fits =
+        value instanceof Timestamp &&
+        (from === undefined || value.seconds >= daySeconds(from)) &&
+        (before === undefined || value.seconds < daySeconds(before));
+      if (fits) return undefined;
+      const span =
+        from === undefined && before === undefined
+          ? ''
+          : ` from ${from ?? 'any time'} up to ${before ?? 'any time'}`;
+      return `"${key}" must be a timestamp${span}.`;
+    }
     case 'serverTimestamp':
       return value instanceof ServerTimestamp
         ? undefined
@@ -47,9 +89,8 @@ function fieldProblem(key: string, rule: FieldRule, value: WriteValue): string |
   }
 }
 
-function idAllowed(rule: CollectionRule, id: string): boolean {
-  if (rule.ids !== undefined && !rule.ids.includes(id)) return false;
-  return rule.idPattern === undefined || new RegExp(`^(?:${rule.idPattern})$`, 'u').test(id);
+function matchesWhole(pattern: string, id: string): boolean {
+  return new RegExp(`^(?:${pattern})$`, 'u').test(id);
 }
 
 function shapeProblem(rule: CollectionRule, data: WriteData): string | undefined {
@@ -92,8 +133,18 @@ export function refusal(
       ? denied('Only a signed-in operator may change this data.')
       : denied('This data cannot be changed.');
   }
-  if (operation === 'set' && !idAllowed(rule, id ?? '')) {
+  if (operation === 'set' && rule.ids !== undefined && !rule.ids.includes(id ?? '')) {
     return denied('This document cannot be written.');
+  }
+  if (
+    operation === 'set' &&
+    rule.idPattern !== undefined &&
+    !matchesWhole(rule.idPattern, id ?? '')
+  ) {
+    return new StoreError(
+      'invalid-argument',
+      'The document id must be a calendar day written as YYYY-MM-DD, such as 2025-03-05.',
+    );
   }
   const problem = shapeProblem(rule, request.data ?? {});
   return problem === undefined ? undefined : new StoreError('invalid-argument', problem);

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
-import { apiPaths } from '../protocol/http_api';
+import { Timestamp, serverTimestamp, type WriteData } from '../protocol/document_values';
+import { apiPaths, type ErrorBody } from '../protocol/http_api';
 import { encodeData } from '../protocol/value_codec';
 import {
   accessCases,
@@ -147,6 +148,70 @@ describe('the shape of a written document', () => {
   it.each(shapeCases().map((rule) => [rule.name, rule] as const))('%s', async (_, rule) => {
     expect(await answerOf(rule)).toBe(rule.expected.selfHosted);
   });
+
+  const result = sampleDocuments.teer_results?.data ?? {};
+  const numbers = sampleDocuments.common_numbers?.data ?? {};
+  it.each<[string, string, string, WriteData, string]>([
+    ['a word as a result id', 'teer_results', 'hello', result, 'The document id must be'],
+    [
+      'an empty first result',
+      'teer_results',
+      '2025-03-05',
+      { ...result, first: '' },
+      '"first" must be 1 to 10 characters long.',
+    ],
+    [
+      'a 60,000-character first result',
+      'teer_results',
+      '2025-03-05',
+      { ...result, first: 'x'.repeat(60_000) },
+      '"first" must be 1 to 10 characters long.',
+    ],
+    [
+      'a result dated in the year 9999',
+      'teer_results',
+      '2025-03-05',
+      { ...result, date: Timestamp.fromMillis(Date.UTC(9999, 0, 1)) },
+      '"date" must be a timestamp from 2000-01-01 up to 2100-01-01.',
+    ],
+    [
+      'a negative direct number',
+      'common_numbers',
+      'latest',
+      { ...numbers, direct_first: [5, -1] },
+      '"direct_first" must be a list of at most 100 whole numbers from 0 to 9007199254740991.',
+    ],
+    [
+      'a house digit of 10',
+      'common_numbers',
+      'latest',
+      { ...numbers, house_second: 10 },
+      '"house_second" must be a whole number from 0 to 9, or null.',
+    ],
+    [
+      'a time label of 101 characters',
+      'config',
+      'settings',
+      { first_round_time: 'x'.repeat(101), second_round_time: '', updated_at: serverTimestamp() },
+      '"first_round_time" must be at most 100 characters long.',
+    ],
+  ])(
+    'tells the operator what is wrong with %s, and stores nothing',
+    async (_, collection, id, data, message) => {
+      const before = running.server.repo.get(collection, id)?.wire;
+      const response = await request(
+        'PUT',
+        apiPaths.document(collection, id),
+        { data: encodeData(data) },
+        token,
+      );
+      expect(response.status).toBe(400);
+      const { error } = (await response.json()) as ErrorBody;
+      expect(error.code).toBe('invalid-argument');
+      expect(error.message).toContain(message);
+      expect(running.server.repo.get(collection, id)?.wire).toEqual(before);
+    },
+  );
 
   it('tells a refusal to an anonymous writer before anything about the shape', async () => {
     const response = await request('PUT', apiPaths.document('teer_results', 'x'), {

@@ -119,7 +119,7 @@ describe('backups', { timeout: 30_000 }, () => {
     expect(first.out).toContain('is kept as');
     const restored = contents(join(dataDir, databaseFileName));
     expect(restored.ids).toEqual([dayKey(1)]);
-    expect(restored.databaseId).toMatch(/^[0-9a-f-]{36}$/);
+    expect(restored.databaseId).toMatch(/^[\w-]{22}$/);
     expect(JSON.parse(first.log.trim())).toMatchObject({ security: 'database-restored' });
 
     // The database it replaced is kept whole, with the result written after the backup.

@@ -1,5 +1,5 @@
 import Database from 'better-sqlite3';
-import { randomUUID } from 'node:crypto';
+import { randomBytes } from 'node:crypto';
 import { closeSync, existsSync, fsyncSync, openSync, renameSync, rmSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { lockDataFolder } from './data_folder_lock';
@@ -108,10 +108,13 @@ export async function restoreDatabase(dataDir: string, backup: string): Promise<
     } finally {
       source.close();
     }
-    const databaseId = randomUUID();
+    const databaseId = randomBytes(16).toString('base64url');
     const copy = new Database(partial, { fileMustExist: true });
     try {
-      copy.exec('CREATE TABLE IF NOT EXISTS meta (key TEXT PRIMARY KEY, value TEXT)');
+      // A backup from before the database had an identity gets the table as the server makes it.
+      copy.exec(
+        'CREATE TABLE IF NOT EXISTS meta (key TEXT PRIMARY KEY, value TEXT NOT NULL) WITHOUT ROWID',
+      );
       copy
         .prepare(
           "INSERT INTO meta (key, value) VALUES ('database_id', ?) " +

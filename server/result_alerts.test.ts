@@ -151,7 +151,7 @@ describe('result alerts, sent to a push service that checks and decrypts like a 
       updated_at: serverTimestamp(),
     });
     await save('common_numbers', 'latest', {
-      date: Timestamp.fromMillis(0),
+      date: Timestamp.fromMillis(Date.UTC(2026, 11, 3)),
       direct_first: [12],
       house_first: 1,
       ending_first: 2,

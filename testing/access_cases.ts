@@ -227,48 +227,134 @@ interface ValueCase {
 
 const emoji = '\u{1F600}';
 
+/** The UTC midnight that starts the day `YYYY-MM-DD`, in seconds since the epoch. */
+function daySeconds(day: string): number {
+  return Date.parse(`${day}T00:00:00Z`) / 1000;
+}
+
 function valueCases(rule: FieldRule): ValueCase[] {
   const wrong = (what: string, value: WriteValue) => ({ what, value, expected: invalid });
   const right = (what: string, value: WriteValue) => ({ what, value, expected: allowed });
   switch (rule.type) {
     case 'string': {
-      const cases = [wrong('a number', 5), wrong('null', null)];
-      const max = rule.maxLength;
-      if (max === undefined) return cases;
-      return [
-        ...cases,
-        right(`${max} characters`, 'x'.repeat(max)),
-        // Characters, not UTF-16 units: an emoji counts once on both backends.
-        right(`${max} emoji`, emoji.repeat(max)),
-        wrong(`${max + 1} characters`, 'x'.repeat(max + 1)),
-        wrong(`${max} emoji and one more character`, emoji.repeat(max) + 'x'),
-      ];
+      const cases: ValueCase[] = [wrong('a number', 5), wrong('null', null)];
+      const { minLength: min, maxLength: max } = rule;
+      if (min !== undefined) {
+        cases.push(
+          wrong(`${min - 1} characters`, 'x'.repeat(min - 1)),
+          right(`${min} characters`, 'x'.repeat(min)),
+        );
+      }
+      if (max !== undefined) {
+        cases.push(
+          right(`${max} characters`, 'x'.repeat(max)),
+          // Characters, not UTF-16 units: an emoji counts once on both backends.
+          right(`${max} emoji`, emoji.repeat(max)),
+          wrong(`${max + 1} characters`, 'x'.repeat(max + 1)),
+          wrong(`${max} emoji and one more character`, emoji.repeat(max) + 'x'),
+        );
+      }
+      return cases;
     }
-    case 'integer':
-      return [
+    case 'integer': {
+      const cases: ValueCase[] = [
         wrong('a digit as text', '4'),
         wrong('a fraction', 1.5),
         right('zero', 0),
         rule.nullable ? right('null', null) : wrong('null', null),
       ];
+      if (rule.min !== undefined) cases.push(wrong(`${rule.min - 1}`, rule.min - 1));
+      if (rule.max !== undefined) {
+        cases.push(right(`${rule.max}`, rule.max), wrong(`${rule.max + 1}`, rule.max + 1));
+      }
+      return cases;
+    }
     case 'integerArray': {
       const elements = {
         hosted: hostedRulesCannot.checkListElements ? 'ok' : 'permission-denied',
         selfHosted: 'invalid-argument',
       };
-      return [
+      const element = (what: string, value: WriteValue[]) => ({ what, value, expected: elements });
+      const cases: ValueCase[] = [
         wrong('a number instead of a list', 12),
         right('an empty list', []),
-        { what: 'a list holding text', value: [1, 'x'], expected: elements },
-        { what: 'a list holding a fraction', value: [1.5], expected: elements },
+        element('a list holding text', [1, 'x']),
+        element('a list holding a fraction', [1.5]),
       ];
+      const { maxItems, min, max } = rule;
+      if (maxItems !== undefined) {
+        const fill = min ?? 0;
+        cases.push(
+          right(`a list of ${maxItems} numbers`, Array<number>(maxItems).fill(fill)),
+          wrong(`a list of ${maxItems + 1} numbers`, Array<number>(maxItems + 1).fill(fill)),
+        );
+      }
+      if (min !== undefined) cases.push(element(`a list holding ${min - 1}`, [min - 1]));
+      if (max !== undefined) {
+        cases.push(
+          right(`a list holding ${max}`, [max]),
+          element(`a list holding ${max + 1}`, [max + 1]),
+        );
+      }
+      return cases;
     }
-    case 'timestamp':
-      return [wrong('a day as text', '2025-03-05'), wrong('null', null)];
+    case 'timestamp': {
+      const cases: ValueCase[] = [wrong('a day as text', '2025-03-05'), wrong('null', null)];
+      const { from, before } = rule;
+      if (from !== undefined) {
+        cases.push(
+          right(`the first instant of ${from}`, new Timestamp(daySeconds(from), 0)),
+          wrong(
+            `the last instant before ${from}`,
+            new Timestamp(daySeconds(from) - 1, 999_999_999),
+          ),
+        );
+      }
+      if (before !== undefined) {
+        cases.push(
+          // Microseconds: the hosted store keeps no finer time.
+          right(
+            `the last instant before ${before}`,
+            new Timestamp(daySeconds(before) - 1, 999_999_000),
+          ),
+          wrong(`the first instant of ${before}`, new Timestamp(daySeconds(before), 0)),
+          wrong('a day of the year 9999', new Timestamp(daySeconds('9999-12-31'), 0)),
+          {
+            // Beyond the year 9999 the hosted store's own client refuses the value.
+            what: 'a time 10^15 seconds after 1970',
+            value: new Timestamp(1e15, 0),
+            expected: { hosted: 'invalid-argument', selfHosted: 'invalid-argument' },
+          },
+        );
+      }
+      return cases;
+    }
     case 'serverTimestamp':
       return [wrong('a time chosen by the client', Timestamp.fromMillis(0)), wrong('null', null)];
   }
 }
+
+/**
+ * Ids a collection with an id pattern (the day keys of results) must refuse or take. The hosted
+ * store itself refuses ids of the form __name__, whatever the rules say.
+ */
+const idCases: { what: string; id: string; expected: Record<Backend, Answer> }[] = [
+  { what: 'a generated id', id: generatedLookingId, expected: invalid },
+  { what: 'a word', id: 'hello', expected: invalid },
+  {
+    what: 'the name __proto__',
+    id: '__proto__',
+    expected: { hosted: 'invalid-argument', selfHosted: 'invalid-argument' },
+  },
+  { what: 'a day key behind a right-to-left mark', id: '\u202e2025-03-05', expected: invalid },
+  { what: 'a month 13', id: '2025-13-01', expected: invalid },
+  { what: 'the 31st of a 30-day month', id: '2025-04-31', expected: invalid },
+  { what: '29 February of a common year', id: '2025-02-29', expected: invalid },
+  { what: '29 February 1900, not a leap year', id: '1900-02-29', expected: invalid },
+  { what: '29 February of a leap year', id: '2024-02-29', expected: allowed },
+  { what: '29 February 2000, a leap year', id: '2000-02-29', expected: allowed },
+  { what: 'the last day of a year', id: '2025-12-31', expected: allowed },
+];
 
 function writerOf(rule: CollectionRule): { role: Role; operation: Operation } | undefined {
   if (rule.set !== 'nobody') {
@@ -313,7 +399,9 @@ export function shapeCases(rules: AccessRules = accessRules): RuleCase[] {
       }
     }
     if (rule.idPattern !== undefined && writer.operation === 'create') {
-      cases.push(write('under a generated id', sample.data, denied, generatedLookingId));
+      for (const { what, id, expected } of idCases) {
+        cases.push(write(`under ${what} as its id`, sample.data, expected, id));
+      }
     }
     return cases;
   });

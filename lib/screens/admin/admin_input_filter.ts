@@ -1,3 +1,5 @@
+import { accessRules } from '../../../protocol/access_rules';
+
 /**
  * What a text field accepts. Applied to every edit, so typed and pasted text are filtered alike:
  * characters outside `allow` are dropped, and an edit that would pass `maxLength` characters is
@@ -11,7 +13,13 @@ export interface InputFilter {
 
 export const directNumbersFilter: InputFilter = { allow: /[\d,\s]/ };
 export const digitFilter: InputFilter = { allow: /[0-9]/, maxLength: 1 };
-export const resultFilter: InputFilter = { maxLength: 10 };
+// The store's own limits, so the console never offers what a save would be refused for.
+export const resultFilter: InputFilter = {
+  maxLength: accessRules.teer_results.fields.first.maxLength,
+};
+export const timeLabelFilter: InputFilter = {
+  maxLength: accessRules.config.fields.first_round_time.maxLength,
+};
 
 export function filterInput(previous: string, next: string, filter: InputFilter): string {
   const { allow, maxLength } = filter;

@@ -116,6 +116,17 @@ describe('AdminSettingsScreen', () => {
     expect(s.preview().getByText('Second Round (  )', exact)).toBeInTheDocument();
   });
 
+  it('takes at most the 100 characters a stored label may have, pasted or typed', async () => {
+    const view = await openEditor('App Settings');
+    const s = settings(view);
+    await view.user.clear(s.first());
+    await view.user.click(s.first());
+    await view.user.paste('x'.repeat(120));
+    expect(s.first()).toHaveValue('x'.repeat(100));
+    await view.user.type(s.first(), 'y');
+    expect(s.first()).toHaveValue('x'.repeat(100));
+  });
+
   it('stores trimmed labels while the fields and the preview keep their blanks', async () => {
     const view = await openEditor('App Settings');
     const s = settings(view);

@@ -21,6 +21,7 @@ import {
 import { CenteredProgress } from '../../views/centered_progress';
 import { AdminInfoBanner } from './admin_components';
 import { AdminTextField, SectionLabel } from './admin_form';
+import { timeLabelFilter } from './admin_input_filter';
 import { AdminSaveArea, useSaveState } from './admin_save';
 import { AdminScaffold } from './admin_scaffold';
 
@@ -178,6 +179,7 @@ export function AdminSettingsScreen() {
               placeholder="e.g. 08:30 PM"
               value={first}
               onChange={setFirst}
+              filter={timeLabelFilter}
               startIcon={Schedule}
               radius={14}
               enterKeyHint="next"
@@ -191,6 +193,7 @@ export function AdminSettingsScreen() {
               placeholder="e.g. 09:30 PM"
               value={second}
               onChange={setSecond}
+              filter={timeLabelFilter}
               startIcon={Schedule}
               radius={14}
               enterKeyHint="done"
