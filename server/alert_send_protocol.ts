@@ -6,7 +6,7 @@ export interface SenderConfig {
   vapid: VapidKeys;
   /** Origins of push services trusted besides the known ones (TEER_PUSH_ENDPOINTS). */
   extraOrigins: readonly string[];
-  /** A certificate (PEM) trusted besides the system's, for a push service of one's own. */
+  /** Certificates (PEM, one or more) trusted besides the system's, for push services of one's own. */
   extraCa?: string;
   /** Requests in flight at once. */
   concurrency: number;

@@ -1,7 +1,7 @@
 // The alert sender's worker thread: encryption, signing and the requests to the push services run
 // here, away from the event loop that answers the app's requests and feeds the live sockets.
 import { Agent } from 'node:https';
-import { rootCertificates } from 'node:tls';
+import { createSecureContext, rootCertificates } from 'node:tls';
 import { parentPort, workerData } from 'node:worker_threads';
 import webpush from 'web-push';
 import type { Outcome, SendRequest, SenderConfig, WorkerMessage } from './alert_send_protocol';
@@ -23,11 +23,21 @@ const resolver: Resolver =
         return addresses.map((address) => ({ address, family: address.includes(':') ? 6 : 4 }));
       };
 
+const pemCertificates = /-----BEGIN CERTIFICATE-----[\s\S]+?-----END CERTIFICATE-----/g;
+// Built once: given as `ca`, the agent would parse every root certificate again for each
+// connection and spell them all out in each request's pool key.
+const secureContext = createSecureContext({
+  // One entry per certificate: a PEM of several would count only as its first.
+  ca:
+    config.extraCa === undefined
+      ? undefined
+      : [...rootCertificates, ...(config.extraCa.match(pemCertificates) ?? [])],
+});
 const agent = new Agent({
   keepAlive: true,
   maxSockets: config.concurrency,
   lookup: policy.guardedLookup(resolver),
-  ca: config.extraCa === undefined ? undefined : [...rootCertificates, config.extraCa],
+  secureContext,
 });
 
 /**

@@ -140,7 +140,9 @@ function readBody(request: IncomingMessage): Promise<Buffer> {
  * a test reads exactly what a phone would show.
  */
 export async function startPushServiceStandIn(): Promise<PushServiceStandIn> {
-  const pems = await generate([{ name: 'commonName', value: 'localhost' }], {
+  // A name of its own: a sender trusting several stand-ins finds each one's certificate by it.
+  const commonName = `push service stand-in ${randomUUID()}`;
+  const pems = await generate([{ name: 'commonName', value: commonName }], {
     notAfterDate: new Date(Date.now() + 24 * 3600 * 1000),
     keyType: 'ec',
     extensions: [
