@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { serverTimestamp, Timestamp, type WriteData } from '../protocol/document_values';
-import { apiPaths, type ErrorBody } from '../protocol/http_api';
+import { apiPaths, type AuditLogAnswer, type ErrorBody } from '../protocol/http_api';
 import {
   alertTag,
   pushPaths,
@@ -187,6 +187,26 @@ describe('result alerts, sent to a push service that checks and decrypts like a 
     expect(
       new Set(seen.filter((d) => d.topic !== alertTag('2026-12-05', 'first')).map((d) => d.topic)),
     ).toEqual(new Set([alertTag(day, 'first')]));
+  });
+
+  it('sends a withdrawal when an undo removes the day a save created', async () => {
+    const day = '2026-12-09';
+    const [phone] = await subscribed();
+    const before = standIn.deliveries.length;
+    await save('teer_results', day, result(day, '64', '--'));
+    await standIn.waitForDeliveries(before + 1);
+    const log = (await (
+      await call('GET', apiPaths.auditLog(1), undefined, token)
+    ).json()) as AuditLogAnswer;
+    const undo = await call('POST', apiPaths.undo(log.records[0]?.id ?? ''), undefined, token);
+    expect(undo.ok).toBe(true);
+    await sentinel('2026-12-10');
+    expect(running.server.repo.get('teer_results', day)).toBeUndefined();
+    const payloads = deliveriesTo(phone as TestSubscription).map((d) => JSON.parse(d.payload));
+    expect(payloads.filter((a) => a.day === day)).toEqual([
+      resultAlert(day, 'first', '64'),
+      resultAlert(day, 'first', null),
+    ]);
   });
 
   it('forgets a subscription the push service answers 410 Gone for', async () => {
