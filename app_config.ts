@@ -14,6 +14,8 @@ export interface AppConfig {
   firebase?: FirebaseWebConfig;
   /** Firebase builds for tests and local trials: the local emulators to talk to instead. */
   firebaseEmulators?: FirebaseEmulators;
+  /** Firebase builds: the sender's VAPID public key, which phones subscribe with. Not a secret. */
+  vapidPublicKey?: string;
 }
 
 export interface EmulatorAddress {
@@ -94,6 +96,20 @@ function readFirebaseEmulators(text: string | undefined): FirebaseEmulators | un
   return emulators;
 }
 
+/** An uncompressed P-256 point, base64url: 65 bytes, the first 0x04. */
+function readVapidPublicKey(text: string | undefined): string | undefined {
+  if (text === undefined || text.trim() === '') {
+    return undefined;
+  }
+  const key = text.trim();
+  if (!/^B[A-Za-z0-9_-]{86}$/.test(key)) {
+    throw new Error(
+      'TEER_VAPID_PUBLIC_KEY must be the VAPID public key as web-push prints it (87 characters of base64url, starting with "B")',
+    );
+  }
+  return key;
+}
+
 const defaults: AppConfig = {
   backend: 'server',
   websiteUrl: 'https://velkorteer.example/',
@@ -119,11 +135,13 @@ export function readAppConfig(env: Record<string, string | undefined>): AppConfi
   }
   const firebase = readFirebaseConfig(env.TEER_FIREBASE_CONFIG);
   const firebaseEmulators = readFirebaseEmulators(env.TEER_FIREBASE_EMULATORS);
+  const vapidPublicKey = readVapidPublicKey(env.TEER_VAPID_PUBLIC_KEY);
   return {
     backend,
     websiteUrl,
     contactEmail,
     ...(firebase === undefined ? {} : { firebase }),
     ...(firebaseEmulators === undefined ? {} : { firebaseEmulators }),
+    ...(vapidPublicKey === undefined ? {} : { vapidPublicKey }),
   };
 }

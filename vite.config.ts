@@ -7,6 +7,7 @@ import { compressedCopiesPlugin } from './scripts/compressed_copies.ts';
 import { inlinePageCssPlugin } from './scripts/inline_page_css.ts';
 import { seedColor } from './lib/toolkit/seed_color.ts';
 import { schemePlugin } from './scripts/scheme_plugin.ts';
+import { alertsWorkerScript, workerScriptPlugin } from './scripts/worker_script_plugin.ts';
 
 const appConfig = readAppConfig(process.env);
 
@@ -16,6 +17,7 @@ export default defineConfig({
     react(),
     backendPreloadPlugin(),
     inlinePageCssPlugin(),
+    workerScriptPlugin(),
     VitePWA({
       registerType: 'autoUpdate',
       // Registered by public/register_sw.js, which index.html loads: it also picks up a new
@@ -55,6 +57,8 @@ export default defineConfig({
         // until every window of the app has closed (register_sw.js then shows it).
         skipWaiting: true,
         clientsClaim: true,
+        // Shows pushed result alerts and opens the app from them.
+        importScripts: [alertsWorkerScript],
         // A Firebase Hosting build reads its project's configuration at start-up: kept from the
         // last visit, so that the installed app also starts (and shows its offline view) offline.
         ...(appConfig.backend === 'firebase' && appConfig.firebase === undefined

@@ -6,7 +6,9 @@ import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import { chromium, type Browser, type BrowserContextOptions, type Page } from 'playwright-core';
 import WebSocket from 'ws';
+import { FakeDevicePush } from '../testing/fake_device_push';
 import { installPlatform, type Platform } from '../lib/platform/platform';
+import { ServerAlertSubscriptions } from '../lib/platform/server_alert_subscriptions';
 import { ServerAnalytics } from '../lib/platform/server_analytics';
 import { MemoryStorage, ServerAuthService } from '../lib/platform/server_auth_service';
 import {
@@ -188,6 +190,9 @@ export function nodePlatform(server: TestServer): NodePlatform {
     analytics: new ServerAnalytics(server.url),
     // Node opens no URLs outside itself.
     urlLauncher: { open: () => Promise.resolve(false) },
+    alerts: new ServerAlertSubscriptions(server.url),
+    // Node has no browser push of its own.
+    devicePush: new FakeDevicePush({ supported: false }),
     close: () => store.close(),
   };
 }

@@ -78,3 +78,26 @@ describe('the emulators a Firebase build talks to', () => {
     );
   });
 });
+
+describe('the VAPID public key a Firebase build subscribes with', () => {
+  const firebase = { TEER_BACKEND: 'firebase' };
+  const key = `B${'a'.repeat(40)}-_${'Z'.repeat(44)}`;
+
+  it('is read from TEER_VAPID_PUBLIC_KEY by a Firebase build', () => {
+    expect(readAppConfig({ ...firebase, TEER_VAPID_PUBLIC_KEY: ` ${key} ` }).vapidPublicKey).toBe(
+      key,
+    );
+    expect(readAppConfig({ TEER_VAPID_PUBLIC_KEY: key })).not.toHaveProperty('vapidPublicKey');
+  });
+
+  it.each([
+    ['padded base64', `${key}=`],
+    ['a compressed point', `A${key.slice(1)}`],
+    ['a key cut short', key.slice(0, 60)],
+    ['standard base64', `${key.slice(0, 86)}+`],
+  ])('refuses %s', (_, text) => {
+    expect(() => readAppConfig({ ...firebase, TEER_VAPID_PUBLIC_KEY: text })).toThrow(
+      'TEER_VAPID_PUBLIC_KEY must be',
+    );
+  });
+});

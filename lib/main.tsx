@@ -14,6 +14,7 @@ import { SnackBarHost } from './toolkit/snack_bar';
 import { theme } from './toolkit/theme';
 import { CenteredProgress } from './views/centered_progress';
 import { preloadAppDrawer, PublicScaffold } from './views/public_scaffold';
+import { preloadResultAlertsSheet } from './views/result_alerts_button';
 
 // The first JavaScript holds what the splash and home screens need. The public screens reached
 // only through the drawer come in a chunk fetched while the splash shows; the operator's console
@@ -76,6 +77,7 @@ export const routes: RouteTable = {
 export async function preloadPublicScreens(): Promise<void> {
   await Promise.all([
     preloadAppDrawer(),
+    preloadResultAlertsSheet(),
     ...[CommonNumberRoute, ContactRoute, DreamNumberRoute].map((route) => route.preload()),
   ]);
 }

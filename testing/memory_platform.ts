@@ -1,10 +1,12 @@
 import type { Analytics } from '../lib/platform/analytics';
+import { MemoryAlertSubscriptions } from '../lib/platform/memory_alert_subscriptions';
 import { MemoryAuthService } from '../lib/platform/memory_auth_service';
 import { MemoryDocumentStore } from '../lib/platform/memory_document_store';
 import { installPlatform } from '../lib/platform/platform';
 import type { UrlLauncher } from '../lib/platform/url_launcher';
 import { resetResultsServiceStateForTests } from '../lib/services/api_results_service';
 import { resetAdminServiceStateForTests } from '../lib/services/firebase_admin_service';
+import { FakeDevicePush } from './fake_device_push';
 
 /** Keeps every reported screen view, in order. */
 export class RecordingAnalytics implements Analytics {
@@ -35,11 +37,15 @@ export interface MemoryPlatform {
   auth: MemoryAuthService;
   analytics: RecordingAnalytics;
   urlLauncher: RecordingUrlLauncher;
+  alerts: MemoryAlertSubscriptions;
+  devicePush: FakeDevicePush;
 }
 
 export interface MemoryPlatformOptions {
   /** The clock of server timestamps and sign-in times; `Date.now` (fake timers included) by default. */
   now?: () => number;
+  /** The phone's browser: one that can push and has not been asked yet by default. */
+  devicePush?: FakeDevicePush;
 }
 
 /**
@@ -57,6 +63,8 @@ export function installMemoryPlatform(options: MemoryPlatformOptions = {}): Memo
     auth,
     analytics: new RecordingAnalytics(),
     urlLauncher: new RecordingUrlLauncher(),
+    alerts: new MemoryAlertSubscriptions(),
+    devicePush: options.devicePush ?? new FakeDevicePush(),
   };
   installPlatform(platform);
   resetResultsServiceStateForTests();

@@ -125,6 +125,8 @@ function usePlatformStore(store: DocumentStore) {
     auth: {} as never,
     analytics: { screenView() {} },
     urlLauncher: { open: () => Promise.resolve(false) },
+    alerts: {} as never,
+    devicePush: {} as never,
   });
   resetResultsServiceStateForTests();
   resetAdminServiceStateForTests();

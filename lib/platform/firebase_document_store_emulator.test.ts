@@ -176,6 +176,8 @@ describeHosted('the Firestore adapter on the emulator', () => {
         auth: {} as never,
         analytics: { screenView() {} },
         urlLauncher: { open: () => Promise.resolve(false) },
+        alerts: {} as never,
+        devicePush: {} as never,
       });
       resetResultsServiceStateForTests();
     }

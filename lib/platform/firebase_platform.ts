@@ -3,7 +3,9 @@ import { connectFirestoreEmulator, getFirestore, type Firestore } from 'firebase
 import { appConfig } from '../config';
 import type { Analytics } from './analytics';
 import type { AuthService } from './auth_service';
+import { browserDevicePush } from './browser_device_push';
 import { browserUrlLauncher } from './browser_url_launcher';
+import { FirebaseAlertSubscriptions } from './firebase_alert_subscriptions';
 import { FirebaseDocumentStore } from './firebase_document_store';
 import type { Platform } from './platform';
 
@@ -88,8 +90,9 @@ function openFirestore(app: FirebaseApp): Firestore {
 export async function createFirebasePlatform(): Promise<Platform> {
   const app = initializeApp(await loadFirebaseOptions());
   const auth = deferredAuth(() => openAuth(app));
+  const db = openFirestore(app);
   return {
-    store: new FirebaseDocumentStore(openFirestore(app), {
+    store: new FirebaseDocumentStore(db, {
       operator: async () => (await auth.currentUser())?.email ?? null,
     }),
     auth,
@@ -97,5 +100,7 @@ export async function createFirebasePlatform(): Promise<Platform> {
       (await import('./firebase_analytics')).openFirebaseAnalytics(app),
     ),
     urlLauncher: browserUrlLauncher,
+    alerts: new FirebaseAlertSubscriptions(db, appConfig.vapidPublicKey),
+    devicePush: browserDevicePush(),
   };
 }

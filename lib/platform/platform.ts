@@ -1,5 +1,7 @@
+import type { AlertSubscriptions } from './alert_subscriptions';
 import type { Analytics } from './analytics';
 import type { AuthService } from './auth_service';
+import type { DevicePush } from './device_push';
 import type { DocumentStore } from './document_store';
 import type { UrlLauncher } from './url_launcher';
 
@@ -9,6 +11,10 @@ export interface Platform {
   auth: AuthService;
   analytics: Analytics;
   urlLauncher: UrlLauncher;
+  /** The backend's side of result alerts. */
+  alerts: AlertSubscriptions;
+  /** This phone's side of result alerts: the browser's permission and push subscription. */
+  devicePush: DevicePush;
 }
 
 let installed: Platform | undefined;

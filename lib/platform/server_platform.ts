@@ -1,5 +1,7 @@
+import { browserDevicePush } from './browser_device_push';
 import { browserUrlLauncher } from './browser_url_launcher';
 import type { Platform } from './platform';
+import { ServerAlertSubscriptions } from './server_alert_subscriptions';
 import { ServerAnalytics } from './server_analytics';
 import { MemoryStorage, ServerAuthService, type KeyValueStorage } from './server_auth_service';
 import { ServerDocumentStore, type WebSocketConstructor } from './server_document_store';
@@ -42,5 +44,7 @@ export async function createServerPlatform(options: ServerPlatformOptions = {}):
     auth,
     analytics: new ServerAnalytics(baseUrl),
     urlLauncher: browserUrlLauncher,
+    alerts: new ServerAlertSubscriptions(baseUrl),
+    devicePush: browserDevicePush(),
   };
 }

@@ -13,6 +13,7 @@ import { CenteredProgress } from '../views/centered_progress';
 import { OfflineView } from '../views/offline_view';
 import { formatDate, PreviousResultsTable } from '../views/previous_results_table';
 import { PublicScaffold } from '../views/public_scaffold';
+import { ResultAlertsButton } from '../views/result_alerts_button';
 import styles from './home_screen.module.css';
 
 export { formatDate };
@@ -127,7 +128,7 @@ export function HomeScreen() {
     );
   }
   return (
-    <PublicScaffold currentRoute="/">
+    <PublicScaffold currentRoute="/" actions={<ResultAlertsButton />}>
       {announcements}
       {body}
     </PublicScaffold>

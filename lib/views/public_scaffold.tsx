@@ -15,6 +15,8 @@ export const preloadAppDrawer = drawer.preload;
 export interface PublicScaffoldProps {
   /** The route of the screen, whose drawer entry shows as selected. */
   currentRoute: RouteName;
+  /** Controls at the end of the bar. */
+  actions?: ReactNode;
   children?: ReactNode;
 }
 
@@ -23,7 +25,7 @@ export interface PublicScaffoldProps {
  * a body that fills the rest of the screen (a flex column, so a child with `flex: 1` can centre
  * itself in it).
  */
-export function PublicScaffold({ currentRoute, children }: PublicScaffoldProps) {
+export function PublicScaffold({ currentRoute, actions, children }: PublicScaffoldProps) {
   const [drawerOpen, setDrawerOpen] = useState(false);
   return (
     <>
@@ -40,6 +42,7 @@ export function PublicScaffold({ currentRoute, children }: PublicScaffoldProps) 
             <MenuIcon />
           </IconButton>
         }
+        actions={actions}
       />
       <Box component="main" sx={{ flex: 1, display: 'flex', flexDirection: 'column' }}>
         {children}
