@@ -40,7 +40,8 @@ export function ResultAlertsButton() {
         aria-haspopup="dialog"
         aria-expanded={open}
         onClick={() => setOpen(true)}
-        sx={{ mr: 0.5 }}
+        // A fingertip's target, whatever the icon button's own padding.
+        sx={{ mr: 0.5, width: 48, height: 48 }}
       >
         {state === 'on' ? <NotificationsActiveIcon /> : <NotificationsNoneIcon />}
       </IconButton>
