@@ -50,6 +50,12 @@ export interface CollectionRule {
   audit?: { undo: Who };
   /** Records are only ever appended (by the server, or on the hosted store with each change). */
   appendOnly?: true;
+  /**
+   * A collection of the hosted store alone, which the self-hosted server keeps elsewhere and so
+   * refuses as it does any collection it does not have: who may create a document (never update
+   * one) and who may delete one by its id.
+   */
+  hostedOnly?: { create: Who; delete: Who };
 }
 
 export type AccessRules = { readonly [collection: string]: CollectionRule };
@@ -166,6 +172,17 @@ export const accessRules = {
     add: 'nobody',
     set: 'nobody',
     appendOnly: true,
+  },
+  // The phones that asked for result alerts, when the backend is the hosted store (the self-hosted
+  // server keeps them in a table of its own, behind its push routes). A phone adds its own
+  // subscription under the hex SHA-256 of its endpoint, with exactly `endpoint`, `keys` (`p256dh`,
+  // `auth`) and `created_at` (see firestore.rules); nobody reads one back or changes one, and the
+  // phone, knowing its id, deletes it. Only the alert sender's service account reads them.
+  push_subscriptions: {
+    read: 'nobody',
+    add: 'nobody',
+    set: 'nobody',
+    hostedOnly: { create: 'anyone', delete: 'anyone' },
   },
 } as const satisfies AccessRules;
 

@@ -116,7 +116,9 @@ export function refusal(
   isOperator: boolean,
 ): StoreError | undefined {
   const rule = Object.hasOwn(rules, request.collection) ? rules[request.collection] : undefined;
-  if (rule === undefined) return denied('This collection does not exist.');
+  if (rule === undefined || rule.hostedOnly !== undefined) {
+    return denied('This collection does not exist.');
+  }
   const { operation, id } = request;
   if (operation === 'read' || operation === 'query') {
     if (!allows(rule.read, isOperator)) return denied('This data cannot be read.');

@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import {
   accessRules,
   hostedRulesCannot,
@@ -48,7 +49,23 @@ export interface RuleCase {
 }
 
 /** A valid document of each collection, under an id the table allows. */
+/** The id a phone gives its subscription on the hosted store: the hex SHA-256 of the endpoint. */
+export function pushSubscriptionId(endpoint: string): string {
+  return createHash('sha256').update(endpoint).digest('hex');
+}
+
+const sampleEndpoint = 'https://fcm.googleapis.com/fcm/send/sample-phone';
+const sampleSubscription: WriteData = {
+  endpoint: sampleEndpoint,
+  keys: {
+    p256dh: `B${'A'.repeat(86)}`,
+    auth: 'AAAAAAAAAAAAAAAAAAAAAA',
+  },
+  created_at: serverTimestamp(),
+};
+
 export const sampleDocuments: { [collection: string]: { id: string; data: WriteData } } = {
+  push_subscriptions: { id: pushSubscriptionId(sampleEndpoint), data: sampleSubscription },
   teer_results: {
     id: '2025-03-05',
     data: {
@@ -214,8 +231,103 @@ function unknownCollectionCases(collection: string): RuleCase[] {
 /** Access of every role to every collection, by every operation. */
 export function accessCases(rules: AccessRules = accessRules): RuleCase[] {
   return [
-    ...Object.entries(rules).flatMap(([collection, rule]) => matrixCases(collection, rule)),
+    ...Object.entries(rules).flatMap(([collection, rule]) =>
+      rule.hostedOnly === undefined
+        ? matrixCases(collection, rule)
+        : hostedOnlyCases(collection, rule.hostedOnly),
+    ),
     ...unknownCollectionCases('users'),
+  ];
+}
+
+/**
+ * A collection of the hosted store alone: there, documents are created and deleted as the table
+ * says and never read or updated; the self-hosted server refuses the collection altogether (and
+ * has no way to ask for a delete).
+ */
+function hostedOnlyCases(collection: string, who: { create: Who; delete: Who }): RuleCase[] {
+  const { id, data } = sampleOf(collection);
+  return roles.flatMap((role) => {
+    const at = (operation: Operation, hosted: boolean, existing: boolean): RuleCase => ({
+      name: `${collection}: ${role} ${operation}`,
+      collection,
+      role,
+      operation,
+      id,
+      data,
+      existing,
+      expected: {
+        hosted: hosted ? 'ok' : 'permission-denied',
+        selfHosted: operation === 'delete' ? 'not-found' : 'permission-denied',
+      },
+    });
+    return [
+      at('get', false, true),
+      at('list', false, true),
+      at('add', false, false),
+      at('create', permitted(who.create, role), false),
+      at('update', false, true),
+      at('delete', permitted(who.delete, role), true),
+    ];
+  });
+}
+
+/** What a phone may store as its subscription on the hosted store; the server refuses all. */
+export function pushSubscriptionShapeCases(): RuleCase[] {
+  const sample = sampleOf('push_subscriptions');
+  const keys = sampleSubscription.keys as { p256dh: string; auth: string };
+  const write = (what: string, data: WriteData, allow: boolean, id?: string): RuleCase => ({
+    name: `push_subscriptions: ${what}`,
+    collection: 'push_subscriptions',
+    role: 'anonymous',
+    operation: 'create',
+    id: id ?? pushSubscriptionId(String(data.endpoint)),
+    data,
+    existing: false,
+    expected: {
+      hosted: allow ? 'ok' : 'permission-denied',
+      selfHosted: 'permission-denied',
+    },
+  });
+  const other = 'https://updates.push.services.mozilla.com/wpush/v2/another';
+  return [
+    write('the sample subscription', sample.data, true),
+    write(
+      "under an id that is not its endpoint's hash",
+      sample.data,
+      false,
+      pushSubscriptionId(other),
+    ),
+    write('under an upper-case hash', sample.data, false, sample.id.toUpperCase()),
+    write('an extra key', { ...sample.data, extra: 'x' }, false),
+    write('no "keys"', { endpoint: sampleEndpoint, created_at: serverTimestamp() }, false),
+    write('an extra key in "keys"', { ...sample.data, keys: { ...keys, other: 'x' } }, false),
+    write('no "keys.auth"', { ...sample.data, keys: { p256dh: keys.p256dh } }, false),
+    write(
+      '"keys.p256dh" of 91 characters',
+      { ...sample.data, keys: { ...keys, p256dh: 'A'.repeat(91) } },
+      false,
+    ),
+    write(
+      '"keys.auth" with a character outside base64url',
+      { ...sample.data, keys: { ...keys, auth: `${keys.auth.slice(1)}+` } },
+      false,
+    ),
+    write(
+      'an http endpoint',
+      { ...sample.data, endpoint: sampleEndpoint.replace('https', 'http') },
+      false,
+    ),
+    write(
+      'an endpoint of 1,025 characters',
+      { ...sample.data, endpoint: `https://fcm.googleapis.com/${'a'.repeat(998)}` },
+      false,
+    ),
+    write(
+      'a time chosen by the phone',
+      { ...sample.data, created_at: Timestamp.fromMillis(0) },
+      false,
+    ),
   ];
 }
 
@@ -368,7 +480,7 @@ function writerOf(rule: CollectionRule): { role: Role; operation: Operation } | 
 
 /** What a written document may hold, written by someone allowed to write it. */
 export function shapeCases(rules: AccessRules = accessRules): RuleCase[] {
-  return Object.entries(rules).flatMap(([collection, rule]) => {
+  const generic = Object.entries(rules).flatMap(([collection, rule]) => {
     const writer = writerOf(rule);
     const fields = rule.fields;
     if (writer === undefined || fields === undefined) return [];
@@ -405,4 +517,7 @@ export function shapeCases(rules: AccessRules = accessRules): RuleCase[] {
     }
     return cases;
   });
+  return Object.hasOwn(rules, 'push_subscriptions')
+    ? [...generic, ...pushSubscriptionShapeCases()]
+    : generic;
 }
