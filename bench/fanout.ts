@@ -10,7 +10,7 @@
 //   server restart while a result was saved; time until every one holds it, and the bytes sent;
 // - the server's memory per idle subscriber.
 // Usage: npm run bench:fanout [-- --subscribers=10000 --rounds=10 --history-days=3650
-//   --history-percent=10]
+//   --history-percent=10 --connect-seconds=1]
 import { fork, spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -45,6 +45,7 @@ const subscribers = option('subscribers', 1000, 2, 18_000);
 const rounds = option('rounds', 10, 1, 100);
 const historyDays = option('history-days', 60, 2, 20_000);
 const historyPercent = option('history-percent', 10, 0, 100);
+const connectSeconds = option('connect-seconds', 1, 1, 60);
 const historyCount = Math.round((subscribers * historyPercent) / 100);
 const homeCount = subscribers - historyCount;
 const operatorPassword = 'bench operator password';
@@ -374,14 +375,20 @@ async function main(): Promise<void> {
     const teerRssBefore = rssKb(teer.child.pid as number);
     const bareRssBefore = rssKb(bare.child.pid as number);
 
-    // The connect burst: everyone over one second, as after a restart at result time.
+    // The connect burst: everyone over one second (by default), as after a restart at result time.
     const [teerHomeFirst, teerHistoryFirst] = await Promise.all([
-      clients.connect('teer-home', teerWs, homeCount, 'home', 1000),
-      clients.connect('teer-history', teerWs, historyCount, 'history', 1000),
+      clients.connect('teer-home', teerWs, homeCount, 'home', connectSeconds * 1000),
+      clients.connect('teer-history', teerWs, historyCount, 'history', connectSeconds * 1000),
     ]);
     const [bareHomeFirst, bareHistoryFirst] = await Promise.all([
-      clients.connect('bare-home', bareWs('home'), homeCount, 'bare', 1000),
-      clients.connect('bare-history', bareWs('history'), historyCount, 'bare', 1000),
+      clients.connect('bare-home', bareWs('home'), homeCount, 'bare', connectSeconds * 1000),
+      clients.connect(
+        'bare-history',
+        bareWs('history'),
+        historyCount,
+        'bare',
+        connectSeconds * 1000,
+      ),
     ]);
     await sleep(500);
     await Promise.all([collectGarbage(teer.inspector), collectGarbage(bare.inspector)]);
@@ -425,10 +432,12 @@ async function main(): Promise<void> {
       const bareHistoryDone =
         historyCount > 0 ? await clients.arm('bare-history', 1, latestMarker) : undefined;
       const b0 = wallClock();
-      await fetch(new URL('/publish', bareUrl), {
+      const published = await fetch(new URL('/publish', bareUrl), {
         method: 'POST',
         body: JSON.stringify({ home: frames.home, history: frames.history } satisfies PublishBody),
       });
+      if (published.status !== 204)
+        throw new Error(`the bare publish answered ${published.status}`);
       const bareHome = await bareHomeDone();
       const bareHistory = await bareHistoryDone?.();
       if (round === 0) continue;
@@ -458,6 +467,7 @@ async function main(): Promise<void> {
       clients.awaitNewest('app-history', stormId),
     ]);
     await sleep(200);
+    const stoppedAt = wallClock();
     teer.child.kill('SIGTERM');
     await new Promise((resolve) => teer.child.once('exit', resolve));
     // Saved while the server was down, straight into its database, so that the phones get it
@@ -524,7 +534,8 @@ async function main(): Promise<void> {
     console.log(
       `reconnect storm: all ${subscribers} app clients current ${(stormDone / 1000).toFixed(2)} s after the restart ` +
         `(limit 5 s); ${(stormBytes / 1e6).toFixed(2)} MB sent in ${stormSnapshots} snapshots and ${stormChanges} change messages, ` +
-        `against ${(fullBytes / 1e6).toFixed(2)} MB for full snapshots`,
+        `against ${(fullBytes / 1e6).toFixed(2)} MB for full snapshots; the server was away ` +
+        `${((teer.listeningAt - stoppedAt) / 1000).toFixed(2)} s, long enough for the backoff to grow`,
     );
     console.log(
       `server memory per idle subscriber: ${teerPerSub.toFixed(1)} KB (limit 10 KB); bare ws: ${barePerSub.toFixed(1)} KB`,

@@ -41,10 +41,14 @@ function send(reply: WorkerReply): void {
   process.send?.(reply);
 }
 
-async function until(condition: () => boolean, what: string): Promise<void> {
+async function until(
+  condition: () => boolean,
+  what: string,
+  detail: () => string = () => '',
+): Promise<void> {
   const deadline = Date.now() + limitMs;
   while (!condition()) {
-    if (Date.now() > deadline) throw new Error(`worker timed out waiting for ${what}`);
+    if (Date.now() > deadline) throw new Error(`worker timed out waiting for ${what}: ${detail()}`);
     await new Promise((resolve) => setTimeout(resolve, 2));
   }
 }
@@ -88,7 +92,15 @@ async function connect(command: Extract<WorkerCommand, { cmd: 'connect' }>): Pro
 
 async function collect(set: string, messages: number, marker: string): Promise<void> {
   const sockets = sets.get(set) ?? [];
-  await until(() => sockets.every((s) => s.received.length >= messages), 'the publish');
+  await until(
+    () => sockets.every((s) => s.received.length >= messages),
+    `the publish to ${set}`,
+    () => {
+      const short = sockets.filter((s) => s.received.length < messages);
+      const states = short.map((s) => `${s.ws.readyState}:${s.received.length}`);
+      return `${short.length} of ${sockets.length} sockets short (state:messages ${[...new Set(states)].join(' ')})`;
+    },
+  );
   const needle = Buffer.from(marker);
   const marked: number[] = [];
   const unmarked: number[] = [];
