@@ -11,8 +11,11 @@ import {
   doc,
   getDoc,
   getDocs,
+  serverTimestamp,
   setDoc,
   setLogLevel,
+  Timestamp,
+  writeBatch,
   type Firestore,
 } from 'firebase/firestore';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
@@ -28,6 +31,8 @@ import {
 } from '../testing/access_cases';
 import { describeHosted, freshProjectId } from '../testing/hosted_backend';
 import { startFirestoreEmulator, type FirestoreEmulator } from './firestore_emulator';
+
+const D = 'permission-denied';
 
 const rulesSource = readFileSync(new URL('./firestore.rules', import.meta.url), 'utf8');
 
@@ -103,6 +108,112 @@ describeHosted('firestore.rules, evaluated by the emulator', () => {
   describe('who may do what', () => {
     it.each(accessCases().map((rule) => [rule.name, rule] as const))('%s', async (_, rule) => {
       expect(await answerOf(rule)).toBe(rule.expected.hosted);
+    });
+  });
+
+  describe('the audit records the console writes with each change', () => {
+    const day = sampleDocuments.teer_results?.id ?? '';
+    const result = toFirestoreData(sampleDocuments.teer_results?.data ?? {});
+    const earlier = { ...result, first: '12', updated_at: Timestamp.fromMillis(0) };
+    const record = (fields: object) => ({
+      collection: 'teer_results',
+      document: day,
+      before: null,
+      after: result,
+      operator_email: 'op@example.com',
+      time: serverTimestamp(),
+      kind: 'save',
+      ...fields,
+    });
+    type Step = 'save' | 'delete';
+
+    it.each<[string, Role, Step, object, boolean, string]>([
+      ['a save with its truthful record', 'operator', 'save', {}, false, 'ok'],
+      [
+        'a save over a document, its record naming it before',
+        'operator',
+        'save',
+        { before: earlier },
+        true,
+        'ok',
+      ],
+      [
+        'a record naming another operator',
+        'operator',
+        'save',
+        { operator_email: 'x@example.com' },
+        false,
+        D,
+      ],
+      [
+        'a record with a time the client chose',
+        'operator',
+        'save',
+        { time: Timestamp.now() },
+        false,
+        D,
+      ],
+      [
+        'a record whose after is not what is written',
+        'operator',
+        'save',
+        { after: earlier },
+        false,
+        D,
+      ],
+      ['a record that hides the document before', 'operator', 'save', {}, true, D],
+      ['a record of another kind', 'operator', 'save', { kind: 'edit' }, false, D],
+      [
+        'a record of a collection that is not logged',
+        'operator',
+        'save',
+        { collection: 'contact_messages' },
+        false,
+        D,
+      ],
+      ['a record with a key more', 'operator', 'save', { note: 'x' }, false, D],
+      [
+        'a save and record by someone signed in without the right',
+        'signedIn',
+        'save',
+        {},
+        false,
+        D,
+      ],
+      [
+        'an undo removing a created result, its record saying so',
+        'operator',
+        'delete',
+        { before: earlier, after: null, kind: 'undo' },
+        true,
+        'ok',
+      ],
+      [
+        'an undo whose record claims the result stays',
+        'operator',
+        'delete',
+        { before: earlier, after: earlier, kind: 'undo' },
+        true,
+        D,
+      ],
+    ])('%s: %s', async (_, role, step, fields, existing, expected) => {
+      if (existing) {
+        await env.withSecurityRulesDisabled(async (context) => {
+          const db = context.firestore() as unknown as Firestore;
+          await setDoc(doc(db, 'teer_results', day), earlier);
+        });
+      }
+      const db = firestoreOf(role);
+      const batch = writeBatch(db);
+      const target = doc(db, 'teer_results', day);
+      if (step === 'save') batch.set(target, result);
+      else batch.delete(target);
+      batch.set(doc(collection(db, 'audit_log')), record(fields));
+      const answer = await batch.commit().then(
+        () => 'ok',
+        (failure: unknown) => String((failure as { code?: unknown }).code),
+      );
+      expect(answer).toBe(expected);
     });
   });
 
