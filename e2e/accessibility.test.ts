@@ -190,7 +190,7 @@ describe('every screen, for touch and for screen readers', () => {
     await page.context().close();
   });
 
-  it('the console: login, dashboard and the three editors with their errors, picker and banners', async () => {
+  it('the console: login, dashboard, the three editors with their errors, picker, banners and question, and the recent changes', async () => {
     const page = await auditedPhone(browser, full);
     const findings: Findings[] = [];
     await openFromDrawer(page, 'Dream Number');
@@ -228,6 +228,14 @@ describe('every screen, for touch and for screen readers', () => {
     await editor.getByRole('button', { name: 'Save Result' }).click();
     await editor.getByText('✅ Result saved successfully!').waitFor();
     findings.push(await audit(page, 'result saved'));
+    await editor.getByLabel('First Round Result').fill('4x');
+    await editor.getByLabel('Second Round Result').fill('07');
+    await editor.getByRole('button', { name: 'Save Result' }).click();
+    const question = page.getByRole('dialog', { name: 'Publish this result?' });
+    await question.waitFor();
+    findings.push(await audit(page, 'publish question'));
+    await question.getByRole('button', { name: 'Cancel' }).click();
+    await expect.poll(() => question.count()).toBe(0);
     await editor.getByRole('button', { name: 'Back' }).click();
 
     editor = await openEditor(page, 'Common Number');
@@ -247,6 +255,16 @@ describe('every screen, for touch and for screen readers', () => {
     await editor.getByRole('button', { name: 'Save Settings' }).click();
     await editor.getByText('✅ Settings saved successfully!').waitFor();
     findings.push(await audit(page, 'settings saved'));
+    await editor.getByRole('button', { name: 'Back' }).click();
+
+    const changes = await openEditor(page, 'Recent Changes');
+    await changes.getByRole('listitem').first().waitFor();
+    findings.push(await audit(page, 'recent changes'));
+    await changes.getByRole('button', { name: 'Undo' }).first().click();
+    const undo = page.getByRole('dialog', { name: 'Undo this change?' });
+    await undo.waitFor();
+    findings.push(await audit(page, 'undo question'));
+    await undo.getByRole('button', { name: 'Cancel' }).click();
     expectClean(findings);
     await page.context().close();
   });

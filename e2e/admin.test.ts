@@ -258,6 +258,21 @@ describe('the admin console on a phone against the real server', () => {
     await page.context().close();
   });
 
+  it('says so above the fields when the stored labels cannot be read', async () => {
+    const page = await phonePage(browser, server.url);
+    await openConsole(page);
+    await signIn(page, operator.email, operator.password);
+    await page.route('**/api/documents/config/settings', (route) => route.abort());
+    const editor = await openEditor(page, 'App Settings');
+    const notice = editor.getByText(
+      'Could not load the current time labels; the defaults are shown.',
+    );
+    await expect.poll(() => notice.isVisible(), { timeout: 20_000 }).toBe(true);
+    expect(await editor.getByLabel('First Round Time').inputValue()).toBe('08:30 PM');
+    await settledScreenshot(page, 'admin_settings_unread');
+    await page.context().close();
+  });
+
   it('publishes common numbers', async () => {
     const page = await phonePage(browser, server.url);
     await openConsole(page);

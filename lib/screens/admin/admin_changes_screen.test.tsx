@@ -198,9 +198,12 @@ describe('AdminChangesScreen', () => {
     await waitFor(() => {
       expect(top(view).getAllByRole('listitem')).toHaveLength(2);
     });
-    expect(
-      within(top(view).getAllByRole('listitem')[0] as HTMLElement).getByText('45 / 07 → none'),
-    ).toBeInTheDocument();
+    const [undo, saved] = top(view).getAllByRole('listitem') as [HTMLElement, HTMLElement];
+    expect(within(undo).getByText('45 / 07 → none')).toBeInTheDocument();
+    // Only the newest change of a document can be taken back; the undo itself can.
+    expect(within(undo).getByRole('button', { name: 'Undo' })).toBeEnabled();
+    expect(within(saved).queryByRole('button', { name: 'Undo' })).toBeNull();
+    expect(within(saved).getByText('Changed again since')).toBeInTheDocument();
   });
 
   it('refuses an undo the data has moved past, on the red snack bar, and shows the newer change', async () => {

@@ -30,10 +30,13 @@ type Listing =
 
 function ChangeEntry({
   record,
+  changedSince,
   undoing,
   onUndo,
 }: {
   record: AuditRecord;
+  /** A newer change of the same document is listed: only that one can be undone now. */
+  changedSince: boolean;
   undoing: boolean;
   onUndo?: () => void;
 }) {
@@ -74,7 +77,7 @@ function ChangeEntry({
               color: scheme.onTertiaryContainer,
             }}
           >
-            Undone
+            An undo
           </Typography>
         )}
       </Box>
@@ -84,25 +87,31 @@ function ChangeEntry({
       <Typography sx={{ fontSize: 13, color: scheme.onSurfaceVariant, overflowWrap: 'anywhere' }}>
         {formatDateTime(record.time.toDate())} · {record.operatorEmail}
       </Typography>
-      <Button
-        onClick={onUndo}
-        disabled={onUndo === undefined}
-        aria-describedby={titleId}
-        startIcon={
-          undoing ? <CircularProgress size={16} thickness={5} color="inherit" /> : <Undo />
-        }
-        sx={{
-          alignSelf: 'flex-end',
-          textTransform: 'none',
-          fontWeight: 700,
-          borderRadius: '20px',
-          px: 2,
-          color: scheme.tertiary,
-          bgcolor: alpha(scheme.tertiary, 0.08),
-        }}
-      >
-        Undo
-      </Button>
+      {changedSince ? (
+        <Typography sx={{ alignSelf: 'flex-end', fontSize: 13, color: scheme.onSurfaceVariant }}>
+          Changed again since
+        </Typography>
+      ) : (
+        <Button
+          onClick={onUndo}
+          disabled={onUndo === undefined}
+          aria-describedby={titleId}
+          startIcon={
+            undoing ? <CircularProgress size={16} thickness={5} color="inherit" /> : <Undo />
+          }
+          sx={{
+            alignSelf: 'flex-end',
+            textTransform: 'none',
+            fontWeight: 700,
+            borderRadius: '20px',
+            px: 2,
+            color: scheme.tertiary,
+            bgcolor: alpha(scheme.tertiary, 0.08),
+          }}
+        >
+          Undo
+        </Button>
+      )}
     </Box>
   );
 }
@@ -194,10 +203,16 @@ export function AdminChangesScreen() {
           aria-label="Changes, newest first"
           sx={{ m: 0, p: 0, display: 'flex', flexDirection: 'column', gap: 1.5 }}
         >
-          {listing.records.map((record) => (
+          {listing.records.map((record, index) => (
             <ChangeEntry
               key={record.id}
               record={record}
+              changedSince={listing.records
+                .slice(0, index)
+                .some(
+                  (newer) =>
+                    newer.collection === record.collection && newer.document === record.document,
+                )}
               undoing={undoing === record.id}
               onUndo={
                 undoing === undefined
