@@ -66,6 +66,24 @@ async function main(): Promise<void> {
   };
   process.on('SIGTERM', stop);
   process.on('SIGINT', stop);
+  stopWhenOrphaned(stop);
+}
+
+/**
+ * Stops the server once the process that started it is gone (`npm start` killed with SIGKILL,
+ * say): Node cannot ask the kernel for a signal on the parent's death, so it looks every second
+ * whether it has been handed to another parent. A server started by init itself never is.
+ */
+function stopWhenOrphaned(stop: () => void): void {
+  const parent = process.ppid;
+  const watch = setInterval(() => {
+    if (process.ppid !== parent) {
+      clearInterval(watch);
+      console.warn(`The process that started the server (${parent}) is gone; stopping.`);
+      stop();
+    }
+  }, 1000);
+  watch.unref();
 }
 
 main().catch((failure: unknown) => {
