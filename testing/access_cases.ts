@@ -1,4 +1,4 @@
-import { createHash } from 'node:crypto';
+import { pushSubscriptionId } from '../firebase/push_subscription_id';
 import {
   accessRules,
   hostedRulesCannot,
@@ -49,11 +49,6 @@ export interface RuleCase {
 }
 
 /** A valid document of each collection, under an id the table allows. */
-/** The id a phone gives its subscription on the hosted store: the hex SHA-256 of the endpoint. */
-export function pushSubscriptionId(endpoint: string): string {
-  return createHash('sha256').update(endpoint).digest('hex');
-}
-
 const sampleEndpoint = 'https://fcm.googleapis.com/fcm/send/sample-phone';
 const sampleSubscription: WriteData = {
   endpoint: sampleEndpoint,
