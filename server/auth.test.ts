@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { AuthError } from '../lib/platform/auth_service';
 import { StoreError, serverTimestamp } from '../protocol/document_values';
-import type { ServerAuthService } from '../lib/platform/server_auth_service';
+import { MemoryStorage, type ServerAuthService } from '../lib/platform/server_auth_service';
 import { apiPaths, type ErrorBody } from '../protocol/http_api';
 import { encodeData } from '../protocol/value_codec';
 import { runServer, type RunningServer } from '../testing/test_server';
@@ -98,6 +98,29 @@ describe('operator sign-in', () => {
 
     await end(server, auth);
     expect(await writeWith(server.url, token)).toBe('permission-denied');
+  });
+
+  it('keeps the device token across a sign-out, so the app signs in while strangers are held back', async () => {
+    running = await runServer({ clock: () => now, trustedProxies: ['127.0.0.1'] });
+    await running.server.accounts.add(email, password);
+    const storage = new MemoryStorage();
+    const { auth } = running.client(storage);
+    await auth.signIn(email, password);
+    await auth.signOut();
+    // Guesses from elsewhere hold the account back for every device it does not know.
+    const guess = (from: string, attempt: string) =>
+      fetch(new URL(apiPaths.signIn, (running as RunningServer).url), {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', 'x-forwarded-for': from },
+        body: JSON.stringify({ email, password: attempt }),
+      }).then((response) => response.status);
+    for (let i = 0; i < 5; i++) expect(await guess(`203.0.113.${i}`, 'wrong password')).toBe(401);
+    expect(await guess('203.0.113.99', password)).toBe(429);
+
+    // The same browser storage, a fresh start of the app: its device is known.
+    const again = running.client(storage).auth;
+    await again.signIn(email, password);
+    expect((await again.currentUser())?.email).toBe(email);
   });
 
   it('keeps neither the password nor the session token in the clear on disk', async () => {
