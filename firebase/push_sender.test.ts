@@ -21,8 +21,8 @@ const silent = { info: () => {}, warn: () => {} };
 class RecordingOutbox implements AlertOutbox {
   readonly alerts: { alert: ResultAlert; to: number }[] = [];
   private readonly waiters: { count: number; resolve: () => void }[] = [];
-  send(alert: ResultAlert, subscriptions: readonly PushSubscriptionBody[]): void {
-    this.alerts.push({ alert, to: subscriptions.length });
+  send(alert: ResultAlert, pages: Iterable<readonly PushSubscriptionBody[]>): void {
+    this.alerts.push({ alert, to: [...pages].flat().length });
     for (const w of this.waiters.filter((w) => this.alerts.length >= w.count)) {
       this.waiters.splice(this.waiters.indexOf(w), 1);
       w.resolve();

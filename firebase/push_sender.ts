@@ -12,7 +12,7 @@ import { pushSubscriptionId } from './push_subscription_id';
 
 /** What the sender hands its messages to: the self-hosted server's own sender, in tests a fake. */
 export interface AlertOutbox {
-  send(alert: ResultAlert, subscriptions: readonly PushSubscriptionBody[]): void;
+  send(alert: ResultAlert, pages: Iterable<readonly PushSubscriptionBody[]>): void;
 }
 
 export interface PushSenderLog {
@@ -142,7 +142,7 @@ export function startFirebasePushSender(options: FirebasePushSenderOptions): Fir
       return news;
     });
     const targets = [...subscriptions.values()];
-    for (const alert of alerts) outbox.send(alert, targets);
+    for (const alert of alerts) outbox.send(alert, [targets]);
     if (alerts.length > 0) {
       log.info(
         { alerts: alerts.map((a) => a.tag), subscriptions: targets.length },

@@ -53,7 +53,9 @@ export class AlertSender {
   private worker: Worker | undefined;
   private posted = 0;
   private drained = 0;
-  private readonly drainWaiters: { until: number; resolve: () => void }[] = [];
+  /** Alerts whose pages of subscriptions are still being handed to the worker. */
+  private paging = 0;
+  private readonly drainWaiters: (() => void)[] = [];
 
   constructor(private readonly options: AlertSenderOptions) {}
 
@@ -84,24 +86,46 @@ export class AlertSender {
     return worker;
   }
 
-  /** Queues `alert` for every subscription; returns at once. */
-  send(alert: ResultAlert, subscriptions: readonly PushSubscriptionBody[]): void {
-    if (subscriptions.length === 0) return;
-    this.posted += 1;
-    const request: SendRequest = {
-      type: 'send',
-      payload: JSON.stringify(alert),
-      topic: alert.tag,
-      subscriptions,
-      seq: this.posted,
+  /**
+   * Queues `alert` for every subscription the pages hold, one page per turn of the event loop, so
+   * that reading and handing over thousands of subscriptions never holds up a single turn. Returns
+   * at once.
+   */
+  send(alert: ResultAlert, pages: Iterable<readonly PushSubscriptionBody[]>): void {
+    const iterator = pages[Symbol.iterator]();
+    const payload = JSON.stringify(alert);
+    this.paging += 1;
+    const next = () => {
+      const page = iterator.next();
+      if (page.done === true) {
+        this.paging -= 1;
+        this.settleWaiters();
+        return;
+      }
+      if (page.value.length > 0) {
+        this.posted += 1;
+        const request: SendRequest = {
+          type: 'send',
+          payload,
+          topic: alert.tag,
+          subscriptions: page.value,
+          seq: this.posted,
+        };
+        this.started().postMessage(request);
+      }
+      setImmediate(next);
     };
-    this.started().postMessage(request);
+    next();
   }
 
-  /** Resolves once everything queued so far has been sent, refused or given up on. */
+  /** Resolves once everything queued has been sent, refused or given up on. */
   whenIdle(): Promise<void> {
-    if (this.drained >= this.posted) return Promise.resolve();
-    return new Promise((resolve) => this.drainWaiters.push({ until: this.posted, resolve }));
+    if (this.isIdle) return Promise.resolve();
+    return new Promise((resolve) => this.drainWaiters.push(resolve));
+  }
+
+  private get isIdle(): boolean {
+    return this.paging === 0 && this.drained >= this.posted;
   }
 
   async close(): Promise<void> {
@@ -142,14 +166,17 @@ export class AlertSender {
 
   private idle(drained: number): void {
     this.drained = Math.max(this.drained, drained);
+    this.settleWaiters();
+  }
+
+  /** Once all is out: one log line of what it came to, and whoever waited for it. */
+  private settleWaiters(): void {
+    if (!this.isIdle) return;
     const counts = this.sinceIdle;
     if (Object.values(counts).some((n) => n > 0)) {
       this.options.logger.info({ alerts: counts, total: { ...this.counts } }, 'alerts sent');
     }
     this.sinceIdle = noCounts();
-    for (const waiter of this.drainWaiters.filter((w) => w.until <= this.drained)) {
-      this.drainWaiters.splice(this.drainWaiters.indexOf(waiter), 1);
-      waiter.resolve();
-    }
+    for (const resolve of this.drainWaiters.splice(0)) resolve();
   }
 }

@@ -154,7 +154,7 @@ export async function createTeerServer(options: TeerServerOptions): Promise<Teer
     onGone: (endpoint) => subscriptions.remove(endpoint),
   });
   const alertsTrigger = new ResultAlertsTrigger(repo, (alert) =>
-    sender.send(alert, subscriptions.all()),
+    sender.send(alert, subscriptions.pages()),
   );
   const subscribeLimit = push.subscribeLimit ?? { count: 20, windowMs: 10 * 60 * 1000 };
 

@@ -14,7 +14,7 @@ CREATE TABLE IF NOT EXISTS push_subscriptions (
 export class PushSubscriptions {
   private readonly upsert;
   private readonly deleteOne;
-  private readonly selectAll;
+  private readonly selectPage;
   private readonly countAll;
 
   constructor(
@@ -28,8 +28,11 @@ export class PushSubscriptions {
         'ON CONFLICT (endpoint) DO UPDATE SET p256dh = excluded.p256dh, auth = excluded.auth',
     );
     this.deleteOne = db.prepare<[string]>('DELETE FROM push_subscriptions WHERE endpoint = ?');
-    this.selectAll = db.prepare<[], { endpoint: string; p256dh: string; auth: string }>(
-      'SELECT endpoint, p256dh, auth FROM push_subscriptions',
+    this.selectPage = db.prepare<
+      [string, number],
+      { endpoint: string; p256dh: string; auth: string }
+    >(
+      'SELECT endpoint, p256dh, auth FROM push_subscriptions WHERE endpoint > ? ORDER BY endpoint LIMIT ?',
     );
     this.countAll = db.prepare<[], { n: number }>('SELECT COUNT(*) AS n FROM push_subscriptions');
   }
@@ -44,10 +47,18 @@ export class PushSubscriptions {
     return this.deleteOne.run(endpoint).changes > 0;
   }
 
-  all(): PushSubscriptionBody[] {
-    return this.selectAll
-      .all()
-      .map(({ endpoint, p256dh, auth }) => ({ endpoint, keys: { p256dh, auth } }));
+  /**
+   * Every subscription, a page at a time, each page read when it is asked for: between pages the
+   * database is free for other work (a long-lived query would keep the connection busy).
+   */
+  *pages(size = 500): Generator<PushSubscriptionBody[]> {
+    let after = '';
+    for (;;) {
+      const rows = this.selectPage.all(after, size);
+      if (rows.length === 0) return;
+      yield rows.map(({ endpoint, p256dh, auth }) => ({ endpoint, keys: { p256dh, auth } }));
+      after = rows[rows.length - 1]?.endpoint ?? after;
+    }
   }
 
   get count(): number {

@@ -50,10 +50,12 @@ afterAll(async () => {
 });
 
 const subscriptions = () => running.server.alerts.subscriptions;
+/** Every stored subscription, pages and all. */
+const stored = () => [...subscriptions().pages()].flat();
 const sender = () => running.server.alerts.sender;
 
 beforeEach(() => {
-  for (const { endpoint } of subscriptions().all()) subscriptions().remove(endpoint);
+  for (const { endpoint } of stored()) subscriptions().remove(endpoint);
 });
 
 function call(method: string, path: string, body?: unknown, bearer?: string): Promise<Response> {
@@ -213,11 +215,7 @@ describe('result alerts, sent to a push service that checks and decrypts like a 
     const [gone, kept] = await subscribed(2);
     standIn.answerNext({ status: 410 }, gone?.endpoint);
     await sentinel('2026-12-06');
-    expect(
-      subscriptions()
-        .all()
-        .map((s) => s.endpoint),
-    ).toEqual([kept?.endpoint]);
+    expect(stored().map((s) => s.endpoint)).toEqual([kept?.endpoint]);
     expect(sender().counts.gone).toBeGreaterThanOrEqual(1);
   });
 
@@ -330,7 +328,7 @@ describe('subscribing', () => {
     ).toBe(204);
     const renewed = { ...valid().keys };
     expect((await subscribe({ endpoint: phone.endpoint, keys: renewed })).status).toBe(204);
-    expect(subscriptions().all()).toEqual([{ endpoint: phone.endpoint, keys: renewed }]);
+    expect(stored()).toEqual([{ endpoint: phone.endpoint, keys: renewed }]);
     const removal = await call('POST', pushPaths.unsubscribe, { endpoint: phone.endpoint });
     expect(removal.status).toBe(204);
     expect(subscriptions().count).toBe(0);
