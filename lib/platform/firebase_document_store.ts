@@ -9,15 +9,12 @@ import {
   collection,
   doc,
   getDoc,
-  getDocs,
   limit,
   onSnapshot,
   orderBy,
   query,
   serverTimestamp as firestoreServerTimestamp,
-  runTransaction,
   setDoc,
-  type Transaction,
   type DocumentData as FirestoreData,
   type DocumentSnapshot as FirestoreDocumentSnapshot,
   type Firestore,
@@ -42,17 +39,8 @@ import {
   type Unsubscribe,
   type WriteData,
   type WriteValue,
-  serverTimestamp,
 } from './document_store';
-import {
-  auditLogCollection,
-  auditRecordFrom,
-  sameState,
-  staleUndoMessage,
-  unknownRecordMessage,
-  type AuditRecord,
-} from '../../protocol/audit_log';
-import { accessRules, type AccessRules, type CollectionRule } from '../../protocol/access_rules';
+import type { AuditRecord } from '../../protocol/audit_log';
 
 /**
  * How long a listener may show nothing but the local cache before it reports "unavailable". A new
@@ -250,46 +238,6 @@ export function readQuery(snapshot: FirestoreQuerySnapshot): QuerySnapshot {
   return { docs: snapshot.docs.map(readDocument) };
 }
 
-/** The keys that the security rules demand hold the store's own clock of the write. */
-function serverTimeKeys(collectionName: string): string[] {
-  const rule: CollectionRule | undefined = Object.hasOwn(accessRules, collectionName)
-    ? (accessRules as AccessRules)[collectionName]
-    : undefined;
-  return Object.entries(rule?.fields ?? {})
-    .filter(([, field]) => field.type === 'serverTimestamp')
-    .map(([key]) => key);
-}
-
-/**
- * The document an undo writes back: as it was, except that the keys the rules demand hold the
- * store's clock get the time of the undo.
- */
-export function restoredWrite(collectionName: string, before: DocumentData): WriteData {
-  const write: WriteData = { ...before };
-  for (const key of serverTimeKeys(collectionName)) {
-    if (Object.hasOwn(write, key)) write[key] = serverTimestamp();
-  }
-  return write;
-}
-
-/**
- * Whether a document still holds what a change left. Since every write here renews the keys of
- * the store's clock, an undo changes them too; they say nothing about the content, so that a
- * change can still be undone after a later one was.
- */
-export function sameContent(
-  collectionName: string,
-  a: DocumentData | null,
-  b: DocumentData | null,
-): boolean {
-  const renewed = serverTimeKeys(collectionName);
-  const content = (data: DocumentData | null) =>
-    data === null
-      ? null
-      : Object.fromEntries(Object.entries(data).filter(([key]) => !renewed.includes(key)));
-  return sameState(content(a), content(b));
-}
-
 export interface FirebaseDocumentStoreOptions {
   cacheGraceMs?: number;
   /** The e-mail of the operator signed in now, or null; logged changes carry it. */
@@ -364,72 +312,25 @@ export class FirebaseDocumentStore implements DocumentStore {
     }
   }
 
-  // The console writes each audit record itself, in the same transaction as the change; the
-  // security rules accept a record only when it tells the truth about that change.
+  // The console writes each audit record itself, in the same transaction as the change. Only the
+  // console needs this, so its code (and the SDK's transactions) load on first use.
 
   async setDocumentLogged(ref: DocumentRef, data: WriteData): Promise<void> {
     const operatorEmail = await this.requireOperator();
-    const target = doc(this.db, ref.collection, ref.id);
-    await this.inTransaction(async (transaction) => {
-      const current = await transaction.get(target);
-      const write = toFirestoreData(data);
-      transaction.set(target, write);
-      transaction.set(doc(collection(this.db, auditLogCollection)), {
-        collection: ref.collection,
-        document: ref.id,
-        before: current.exists() ? current.data() : null,
-        after: write,
-        operator_email: operatorEmail,
-        time: firestoreServerTimestamp(),
-        kind: 'save',
-      });
-    });
+    const logged = await import('./firebase_logged_changes');
+    await logged.setDocumentLogged(this.db, operatorEmail, ref, data);
   }
 
   async undoChange(recordId: string): Promise<void> {
     const operatorEmail = await this.requireOperator();
-    await this.inTransaction(async (transaction) => {
-      const stored = await transaction.get(doc(this.db, auditLogCollection, recordId));
-      if (!stored.exists()) throw new StoreError('not-found', unknownRecordMessage);
-      const record = auditRecordFrom(recordId, toStoreData(stored.data()));
-      const target = doc(this.db, record.collection, record.document);
-      const current = await transaction.get(target);
-      const currentData = current.exists() ? toStoreData(current.data()) : null;
-      if (!sameContent(record.collection, currentData, record.after)) {
-        throw new StoreError('failed-precondition', staleUndoMessage);
-      }
-      const restored =
-        record.before === null
-          ? null
-          : toFirestoreData(restoredWrite(record.collection, record.before));
-      if (restored === null) transaction.delete(target);
-      else transaction.set(target, restored);
-      transaction.set(doc(collection(this.db, auditLogCollection)), {
-        collection: record.collection,
-        document: record.document,
-        before: current.exists() ? current.data() : null,
-        after: restored,
-        operator_email: operatorEmail,
-        time: firestoreServerTimestamp(),
-        kind: 'undo',
-      });
-    });
+    const logged = await import('./firebase_logged_changes');
+    await logged.undoChange(this.db, operatorEmail, recordId);
   }
 
   async readAuditLog(count: number): Promise<AuditRecord[]> {
     await this.requireOperator();
-    let snapshot;
-    try {
-      snapshot = await getDocs(
-        query(collection(this.db, auditLogCollection), orderBy('time', 'desc'), limit(count)),
-      );
-    } catch (failure) {
-      throw toStoreFailure(failure);
-    }
-    if (snapshot.metadata.fromCache) {
-      throw new StoreError('unavailable', 'The document store cannot be reached.');
-    }
-    return snapshot.docs.map((stored) => auditRecordFrom(stored.id, toStoreData(stored.data())));
+    const logged = await import('./firebase_logged_changes');
+    return logged.readAuditLog(this.db, count);
   }
 
   private async requireOperator(): Promise<string> {
@@ -438,13 +339,5 @@ export class FirebaseDocumentStore implements DocumentStore {
       throw new StoreError('permission-denied', 'Missing or insufficient permissions.');
     }
     return operatorEmail;
-  }
-
-  private async inTransaction(update: (transaction: Transaction) => Promise<void>): Promise<void> {
-    try {
-      await runTransaction(this.db, update);
-    } catch (failure) {
-      throw toStoreFailure(failure);
-    }
   }
 }

@@ -261,7 +261,7 @@ export class MemoryDocumentStore implements DocumentStore {
     this.apply(collection, id, copyWriteData(data));
   }
 
-  /** Deletes a document at once, as if by other means (the app itself never deletes). */
+  /** Deletes a document at once, as if by other means (the app deletes only through an undo). */
   remove(collection: string, id: string): void {
     if (this.collections.get(collection)?.delete(id) === true) {
       this.notifyTouched(collection, id);
