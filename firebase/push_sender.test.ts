@@ -110,13 +110,15 @@ describeHosted('the hosted backend alert sender, on the emulator', () => {
     await before.waitFor(1);
     await first.stop();
     await publish('2026-12-03', '34');
+    await publish('2026-12-04', '44');
     const after = new RecordingOutbox();
     await start(after).ready();
-    await publish('2026-12-04', '99');
-    await after.waitFor(2);
+    await publish('2026-12-05', '99');
+    await after.waitFor(3);
     expect(after.alerts.map((a) => a.alert)).toEqual([
       resultAlert('2026-12-03', 'first', '34'),
-      resultAlert('2026-12-04', 'first', '99'),
+      resultAlert('2026-12-04', 'first', '44'),
+      resultAlert('2026-12-05', 'first', '99'),
     ]);
   });
 

@@ -46,6 +46,7 @@ export interface FirebasePushSender {
 export const subscriptionsCollection = 'push_subscriptions';
 /** Documents of the sender alone (the rules let no client near them). */
 export const leaseDocument = 'push_sender/lease';
+const startedDocument = 'push_sender/started';
 export const sentCollection = 'push_sent';
 const resultsCollection = 'teer_results';
 
@@ -68,8 +69,9 @@ class LeaseLost extends Error {}
  * round that gets a new value or loses its published one, to every subscription. What it last
  * told phones about each day is kept in `push_sent`, written in the same transaction that checks
  * the lease, before the messages go out: a restart or a second sender never sends a change twice
- * (a crash between the write and the send loses those messages instead). On its first start it
- * takes the results as they stand and sends nothing for them.
+ * (a crash between the write and the send loses those messages instead). On its very first start
+ * it takes the results as they stand and sends nothing for them; after a restart it sends what
+ * changed meanwhile, when that is at most `lateLimitMs` old.
  */
 export function startFirebasePushSender(options: FirebasePushSenderOptions): FirebasePushSender {
   const { db, outbox, log } = options;
@@ -114,6 +116,7 @@ export function startFirebasePushSender(options: FirebasePushSenderOptions): Fir
     day: string,
     after: RoundTexts | undefined,
     initial: boolean,
+    firstStart: boolean,
     updatedAt: number | undefined,
   ) {
     const record = db.collection(sentCollection).doc(day);
@@ -124,13 +127,11 @@ export function startFirebasePushSender(options: FirebasePushSenderOptions): Fir
         throw new LeaseLost();
       }
       const before = roundsOf(sent.data());
-      const missedTooLong =
-        initial && (updatedAt === undefined || clock() - updatedAt > lateLimitMs);
-      // A day this sender has never seen, on its first look: what was there before it started.
-      const news =
-        (initial && before === undefined) || missedTooLong
-          ? []
-          : alertsForChange(day, before, after);
+      // On a first look, what changed while no sender ran is news only when it is recent, and
+      // nothing is news on the very first start: the results were there before alerts were.
+      const stale =
+        initial && (firstStart || updatedAt === undefined || clock() - updatedAt > lateLimitMs);
+      const news = stale ? [] : alertsForChange(day, before, after);
       if (after === undefined) tx.delete(record);
       else if (before?.first !== after.first || before?.second !== after.second || !sent.exists) {
         tx.set(record, {
@@ -163,7 +164,18 @@ export function startFirebasePushSender(options: FirebasePushSenderOptions): Fir
     });
   }
 
+  /** Whether no sender has run on this project before; marks that one has from now on. */
+  async function isFirstStart(): Promise<boolean> {
+    const marker = db.doc(startedDocument);
+    return db.runTransaction(async (tx) => {
+      if ((await tx.get(marker)).exists) return false;
+      tx.set(marker, { first_started_at: FieldValue.serverTimestamp() });
+      return true;
+    });
+  }
+
   function follow(): void {
+    const firstStart = isFirstStart();
     let subscriptionsRead: () => void = () => {};
     const subscriptionsReady = new Promise<void>((resolve) => (subscriptionsRead = resolve));
     unsubscribes.push(
@@ -190,7 +202,7 @@ export function startFirebasePushSender(options: FirebasePushSenderOptions): Fir
             const updatedAt = change.doc.updateTime?.toMillis();
             enqueue(async () => {
               await subscriptionsReady;
-              await handle(change.doc.id, roundsOf(data), initial, updatedAt);
+              await handle(change.doc.id, roundsOf(data), initial, await firstStart, updatedAt);
             });
           }
           if (initial) enqueue(async () => readyResolve());
