@@ -5,6 +5,7 @@ import { readAppConfig } from './app_config.ts';
 import { backendPreloadPlugin } from './scripts/backend_preload.ts';
 import { compressedCopiesPlugin } from './scripts/compressed_copies.ts';
 import { inlinePageCssPlugin } from './scripts/inline_page_css.ts';
+import { muiWithoutCssVariablesPlugin } from './scripts/mui_without_css_variables.ts';
 import { seedColor } from './lib/toolkit/seed_color.ts';
 import { schemePlugin } from './scripts/scheme_plugin.ts';
 import { alertsWorkerScript, workerScriptPlugin } from './scripts/worker_script_plugin.ts';
@@ -14,14 +15,18 @@ const appConfig = readAppConfig(process.env);
 export default defineConfig({
   plugins: [
     schemePlugin(),
+    muiWithoutCssVariablesPlugin(),
     react(),
     backendPreloadPlugin(),
     inlinePageCssPlugin(),
     workerScriptPlugin(),
     VitePWA({
       registerType: 'autoUpdate',
-      // Registered by public/register_sw.js, which index.html loads: it also picks up a new
-      // deployment while the splash shows.
+      // Registered by public/register_sw.js, which index.html loads. It asks for the worker anew
+      // at every start; a new deployment's worker installs in the background and takes over at
+      // once, and if it does while the splash still shows, the page loads again from it, so that
+      // visit already shows the new version. An app in use is never reloaded under the user: the
+      // new version then shows on the visit after.
       injectRegister: false,
       includeAssets: ['icons/apple-touch-icon.png'],
       manifest: {
@@ -83,6 +88,10 @@ export default defineConfig({
   },
   build: {
     outDir: 'dist',
+    // No preloading helper in the first download: start-up's own chunk is preloaded by the page
+    // (backendPreloadPlugin), the other chunks arrive while the splash shows, and none has a
+    // stylesheet of its own for the helper to add.
+    modulePreload: false,
     sourcemap: false,
   },
 });

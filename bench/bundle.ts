@@ -1,7 +1,9 @@
 // Measures the JavaScript a phone must fetch before the public screens show, gzipped, against
-// its budget, and checks that the console, its date picker and the Firebase SDK stay out of it.
-// Builds dist/ first when it is missing or older than the sources; measures dist-firebase/ too
-// when a Firebase build is there (npm run build:firebase).
+// its budget, for both builds, and checks that the console, its date picker and the Firebase SDK
+// stay out of the page's own code. Builds dist/ and dist-firebase/ first when they are missing or
+// older than the sources. The backend's chunks, which the page preloads and start-up awaits, are
+// shown beside it: for the Firebase build they hold the Firestore SDK, whose listeners alone
+// weigh more than the whole budget.
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import {
@@ -14,7 +16,7 @@ import {
   sizeOf,
   withStaticImports,
 } from './bundle_report';
-import { buildIfNeeded, isFresh, projectRoot } from './fresh_build';
+import { buildIfNeeded, projectRoot } from './fresh_build';
 
 const root = projectRoot;
 
@@ -76,20 +78,12 @@ let ok = measure('Self-hosted build', 'dist', true, [
   { what: 'the date picker', markers: datePickerMarkers, mustExist: true },
   { what: 'Firebase code', markers: firebaseMarkers, mustExist: false },
 ]);
-if (existsSync(join(root, 'dist-firebase', 'index.html'))) {
-  if (!isFresh('dist-firebase')) {
-    console.log('\n(dist-firebase/ is older than the sources: `npm run build:firebase` renews it)');
-  }
-  ok &&= measure('Firebase build', 'dist-firebase', false, [
-    { what: `the console (${console_.length} of its texts)`, markers: console_, mustExist: true },
-    { what: 'the date picker', markers: datePickerMarkers, mustExist: true },
-    { what: 'Firebase code', markers: firebaseMarkers, mustExist: true },
-  ]);
-} else {
-  console.log(
-    '\n(no dist-firebase/: run `npm run build:firebase` to measure the Firebase build too)',
-  );
-}
+buildIfNeeded('dist-firebase', 'firebase');
+ok &&= measure('Firebase build', 'dist-firebase', true, [
+  { what: `the console (${console_.length} of its texts)`, markers: console_, mustExist: true },
+  { what: 'the date picker', markers: datePickerMarkers, mustExist: true },
+  { what: 'Firebase code', markers: firebaseMarkers, mustExist: true },
+]);
 /**
  * Start-up loads the backend's platform chunk (a dynamic import) and waits for it before the first
  * screen shows, so a phone fetches it as surely as the page's own scripts.

@@ -21,11 +21,12 @@ afterEach(() => {
 });
 
 describe('initialScripts', () => {
-  it('follows the page’s scripts and preloads through static imports, not dynamic ones', () => {
+  it('follows the page’s scripts and preloads through static imports, not dynamic ones nor the backend', () => {
     const dir = fixture({
       'index.html':
         '<script type="module" crossorigin src="/assets/index.js"></script>' +
         '<link rel="modulepreload" href="/assets/preloaded.js">' +
+        '<link rel="modulepreload" data-backend href="/assets/server_platform.js">' +
         '<link rel="stylesheet" href="/assets/index.css">' +
         '<script src="https://cdn.example/outside.js"></script>' +
         '<script id="sw" src="/registerSW.js" defer></script>',
@@ -34,6 +35,7 @@ describe('initialScripts', () => {
         'import{a as b}from"./shared.js";import"./side_effect.js";' +
         'const later=()=>import("./lazy.js");export*from"./reexported.js";',
       'assets/preloaded.js': '',
+      'assets/server_platform.js': '',
       'assets/shared.js': 'import{c}from"./index.js";',
       'assets/side_effect.js': '',
       'assets/reexported.js': '',

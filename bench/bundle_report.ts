@@ -3,7 +3,7 @@ import { join, posix } from 'node:path';
 import { gzipSync } from 'node:zlib';
 
 /** The public screens' budget of initial JavaScript, gzipped. */
-export const budgetKb = 130;
+export const budgetKb = 110;
 
 export interface SizedFile {
   file: string;
@@ -19,7 +19,8 @@ function normalise(path: string): string {
 /**
  * The scripts a browser runs before the first screen: those the page loads or preloads, and
  * every module they import statically, transitively. Dynamic `import(…)`s are left out: that
- * code arrives later, when it is asked for.
+ * code arrives later, when it is asked for; so are the backend's chunks that the page preloads
+ * (marked `data-backend`), which are counted on their own.
  */
 export function initialScripts(distDir: string): string[] {
   const html = readFileSync(join(distDir, 'index.html'), 'utf8');
@@ -28,6 +29,7 @@ export function initialScripts(distDir: string): string[] {
   for (const tag of tags) {
     const isScript = tag.startsWith('<script');
     const isPreload = /\brel=["']?modulepreload/.test(tag);
+    if (isPreload && /\bdata-backend\b/.test(tag)) continue;
     const src = /\b(?:src|href)=["']([^"']+\.js)["']/.exec(tag)?.[1];
     if (src !== undefined && (isScript || isPreload) && !/^[a-z]+:\/\//i.test(src)) {
       pending.push(normalise(src));

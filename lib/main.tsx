@@ -5,12 +5,11 @@ import { createRoot } from 'react-dom/client';
 import { createPlatform } from './platform/create_platform';
 import { getPlatform, installPlatform } from './platform/platform';
 import type { RouteName } from '../protocol/routes';
-import { HomeScreen } from './screens/home_screen';
-import { PreviousResultScreen } from './screens/previous_result_screen';
+import { HomeScreen, preloadHomeOfflineView } from './screens/home_screen';
 import { SplashScreen } from './screens/splash_screen';
 import { deferredComponent } from './toolkit/deferred_component';
 import { NavigatorProvider, type RouteTable } from './toolkit/navigator';
-import { SnackBarHost } from './toolkit/snack_bar';
+import { preloadSnackBar, SnackBarHost } from './toolkit/snack_bar';
 import { theme } from './toolkit/theme';
 import { CenteredProgress } from './views/centered_progress';
 import { preloadAppDrawer, PublicScaffold } from './views/public_scaffold';
@@ -50,6 +49,7 @@ const consoleScreen = (name: ConsoleScreenName) =>
 const CommonNumberRoute = drawerScreen('CommonNumberScreen', '/common');
 const ContactRoute = drawerScreen('ContactScreen', '/contact');
 const DreamNumberRoute = drawerScreen('DreamNumberScreen', '/dream');
+const PreviousResultRoute = drawerScreen('PreviousResultScreen', '/previous');
 const AdminLoginRoute = consoleScreen('AdminLoginScreen');
 const AdminDashboardRoute = consoleScreen('AdminDashboardScreen');
 const AdminResultRoute = consoleScreen('AdminResultScreen');
@@ -62,7 +62,7 @@ export const routes: RouteTable = {
   '/splash': () => <SplashScreen />,
   '/': () => <HomeScreen />,
   '/common': () => <CommonNumberRoute.Component />,
-  '/previous': () => <PreviousResultScreen />,
+  '/previous': () => <PreviousResultRoute.Component />,
   '/contact': () => <ContactRoute.Component />,
   '/dream': () => <DreamNumberRoute.Component />,
   '/admin': () => <AdminLoginRoute.Component />,
@@ -73,12 +73,16 @@ export const routes: RouteTable = {
   '/admin/changes': () => <AdminChangesRoute.Component />,
 };
 
-/** Fetches the code of every public screen and of the drawer. */
+/** Fetches the code of every public screen (the home's offline view too), the drawer and the snack bar. */
 export async function preloadPublicScreens(): Promise<void> {
   await Promise.all([
     preloadAppDrawer(),
     preloadResultAlertsSheet(),
-    ...[CommonNumberRoute, ContactRoute, DreamNumberRoute].map((route) => route.preload()),
+    preloadSnackBar(),
+    preloadHomeOfflineView(),
+    ...[CommonNumberRoute, ContactRoute, DreamNumberRoute, PreviousResultRoute].map((route) =>
+      route.preload(),
+    ),
   ]);
 }
 

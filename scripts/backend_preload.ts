@@ -38,7 +38,13 @@ export function backendPreloadPlugin(): Plugin {
         for (const chunk of backend) add(chunk.fileName);
         return [...files].map((fileName) => ({
           tag: 'link',
-          attrs: { rel: 'modulepreload', crossorigin: true, href: `/${fileName}` },
+          // Marked, so that the bundle report counts the backend apart from the page's own code.
+          attrs: {
+            rel: 'modulepreload',
+            crossorigin: true,
+            'data-backend': true,
+            href: `/${fileName}`,
+          },
           injectTo: 'head' as const,
         }));
       },

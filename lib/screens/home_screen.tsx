@@ -1,5 +1,4 @@
 import Box from '@mui/material/Box';
-import Divider from '@mui/material/Divider';
 import Typography from '@mui/material/Typography';
 import { useEffect, useReducer, useRef, useState, type ReactNode } from 'react';
 import homeBackgroundUrl from '../assets/images/home_bg.jpeg';
@@ -10,7 +9,8 @@ import { useAnnouncer } from '../toolkit/announcer';
 import { FitText } from '../toolkit/fit_text';
 import { useSubscriptionView } from '../toolkit/subscription_view';
 import { CenteredProgress } from '../views/centered_progress';
-import { OfflineView } from '../views/offline_view';
+import { deferredComponent } from '../toolkit/deferred_component';
+import type { OfflineViewProps } from '../views/offline_view';
 import { formatDate, PreviousResultsTable } from '../views/previous_results_table';
 import { PublicScaffold } from '../views/public_scaffold';
 import { ResultAlertsButton } from '../views/result_alerts_button';
@@ -68,6 +68,16 @@ function useResultAnnouncements(result: DailyResult | undefined): ReactNode {
 
 const tableRows = 30;
 
+// Drawn only after a failure, so its code (a button and two icons) is fetched while the splash
+// shows rather than with the first download; the installed app has it in its cache.
+const OfflineView = deferredComponent<OfflineViewProps>(
+  async () => (await import('../views/offline_view')).OfflineView,
+  null,
+);
+
+/** Fetches the code of the home screen's offline view. */
+export const preloadHomeOfflineView = OfflineView.preload;
+
 /**
  * Subscribes to what the home screen shows, ahead of it, so that the screen finds the data already
  * there when it subscribes itself. Answers the function that lets go of it.
@@ -104,7 +114,10 @@ export function HomeScreen() {
   let body;
   if (daily.hasFailure && !daily.hasValue) {
     body = (
-      <OfflineView message="No internet connection. Please check your network." onRetry={redraw} />
+      <OfflineView.Component
+        message="No internet connection. Please check your network."
+        onRetry={redraw}
+      />
     );
   } else if (!daily.hasValue && !results.hasValue) {
     body = <CenteredProgress />;
@@ -163,7 +176,10 @@ function TodayCard({ result, settings }: ResultProps) {
       <Typography variant="bodyMedium" component="p" sx={{ color: 'rgba(255,255,255,0.85)' }}>
         Shillong
       </Typography>
-      <Divider sx={{ my: 1.5, borderColor: 'rgba(255,255,255,0.35)' }} />
+      <Box
+        component="hr"
+        sx={{ my: 1.5, mx: 0, border: 0, borderTop: '1px solid rgba(255,255,255,0.35)' }}
+      />
       <Box sx={{ display: 'grid', gridTemplateColumns: '1fr 1fr', gap: '12px' }}>
         <TodayRoundBox label={`First Round (${settings.firstRoundTime})`} value={result.first} />
         <TodayRoundBox label={`Second Round (${settings.secondRoundTime})`} value={result.second} />

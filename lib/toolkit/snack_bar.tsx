@@ -1,5 +1,6 @@
-import Snackbar from '@mui/material/Snackbar';
+import type { SnackbarProps } from '@mui/material/Snackbar';
 import { createContext, useCallback, useContext, useState, type ReactNode } from 'react';
+import { deferredComponent } from './deferred_component';
 
 export interface SnackBarOptions {
   /** The bar's fill instead of the theme's, e.g. '#D32F2F' for an error. */
@@ -18,6 +19,16 @@ interface QueuedMessage {
 export const snackBarDuration = 4000;
 
 const SnackBarContext = createContext<ShowSnackBar | null>(null);
+
+// The bar's code (with its transition and click-away handling) is not part of the first
+// download: no screen shows a message before the app has had time to fetch it.
+const Snackbar = deferredComponent<SnackbarProps>(
+  async () => (await import('@mui/material/Snackbar')).default,
+  null,
+);
+
+/** Fetches the snack bar's code, so that the first message shows without waiting for it. */
+export const preloadSnackBar = Snackbar.preload;
 
 let nextId = 0;
 
@@ -38,7 +49,7 @@ export function SnackBarHost({ children }: { children?: ReactNode }) {
     <SnackBarContext.Provider value={show}>
       {children}
       {current && (
-        <Snackbar
+        <Snackbar.Component
           key={current.id}
           open={open}
           message={current.message}
