@@ -79,11 +79,13 @@ let ok = measure('Self-hosted build', 'dist', true, [
   { what: 'Firebase code', markers: firebaseMarkers, mustExist: false },
 ]);
 buildIfNeeded('dist-firebase', 'firebase');
-ok &&= measure('Firebase build', 'dist-firebase', true, [
+// Measured whatever the first build's verdict, so that both are always printed.
+const firebaseOk = measure('Firebase build', 'dist-firebase', true, [
   { what: `the console (${console_.length} of its texts)`, markers: console_, mustExist: true },
   { what: 'the date picker', markers: datePickerMarkers, mustExist: true },
   { what: 'Firebase code', markers: firebaseMarkers, mustExist: true },
 ]);
+ok &&= firebaseOk;
 /**
  * Start-up loads the backend's platform chunk (a dynamic import) and waits for it before the first
  * screen shows, so a phone fetches it as surely as the page's own scripts.

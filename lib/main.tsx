@@ -1,4 +1,3 @@
-import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider } from '@mui/material/styles';
 import type { ComponentType, ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
@@ -10,6 +9,7 @@ import { SplashScreen } from './screens/splash_screen';
 import { deferredComponent } from './toolkit/deferred_component';
 import { NavigatorProvider, type RouteTable } from './toolkit/navigator';
 import { preloadSnackBar, SnackBarHost } from './toolkit/snack_bar';
+import { PageBaseline } from './toolkit/page_baseline';
 import { theme } from './toolkit/theme';
 import { CenteredProgress } from './views/centered_progress';
 import { preloadAppDrawer, PublicScaffold } from './views/public_scaffold';
@@ -103,7 +103,7 @@ export function AppShell({
 }) {
   return (
     <ThemeProvider theme={theme}>
-      <CssBaseline />
+      <PageBaseline />
       <SnackBarHost>
         <NavigatorProvider routes={routes} initialRoute={start} onRouteChange={onRouteChange} />
       </SnackBarHost>
