@@ -61,7 +61,7 @@ export function blendHex(base: string, overlay: string, opacity: number): string
 
 // Material 3 tints a raised surface with the primary tone instead of greying it: 6.5 % at the
 // app bar's elevation of 2 (between the 5 % of level 1 and the 8 % of level 2).
-const appBarSurface = blendHex(scheme.surface, scheme.surfaceTint, 0.065);
+export const appBarSurface = blendHex(scheme.surface, scheme.surfaceTint, 0.065);
 
 /** The smallest box a finger can hit reliably. */
 export const fingertip = 44;
@@ -93,15 +93,6 @@ export const theme = createTheme({
       defaultProps: {
         variantMapping: Object.fromEntries(Object.keys(typeScale).map((name) => [name, 'p'])),
       },
-    },
-    MuiAppBar: {
-      defaultProps: { elevation: 2, color: 'inherit', position: 'sticky' },
-      styleOverrides: {
-        root: { backgroundColor: appBarSurface, color: scheme.onSurface, backgroundImage: 'none' },
-      },
-    },
-    MuiToolbar: {
-      styleOverrides: { root: { minHeight: 64, '@media (min-width:0px)': { minHeight: 64 } } },
     },
     // Every control takes at least a fingertip: 44 × 44 px. An icon keeps its drawing; its button
     // (and the circle a press shows) grows around it.
