@@ -181,7 +181,11 @@ async function handover(
   });
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
   await page.addInitScript({
-    content: `new MutationObserver((_, observer) => {
+    content: `document.addEventListener('DOMContentLoaded', () => {
+        // The picture the page paints, before the splash screen takes it over.
+        window.splashPicture = document.querySelector('#splash img')?.currentSrc;
+      });
+      new MutationObserver((_, observer) => {
         if (document.querySelector('[data-route="/"]') === null) return;
         window.homeShownAt = performance.now();
         observer.disconnect();
@@ -190,10 +194,7 @@ async function handover(
   await page.goto(url);
   await page.waitForFunction(() => 'homeShownAt' in globalThis, undefined, { timeout: 30_000 });
   return (await page.evaluate(`(() => {
-      const picture = document.querySelector('img');
-      const entry = performance
-        .getEntriesByType('resource')
-        .find((e) => picture !== null && e.name === picture.currentSrc);
+      const [entry] = performance.getEntriesByName(window.splashPicture ?? '', 'resource');
       return { pictureMs: entry ? entry.responseEnd : NaN, homeMs: window.homeShownAt };
     })()`)) as { pictureMs: number; homeMs: number };
 }
