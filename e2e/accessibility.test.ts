@@ -8,7 +8,9 @@ import {
   type Violation,
 } from './accessibility_checks';
 import {
+  addOperator,
   animationsDone,
+  changePassword,
   launchBrowser,
   phonePage,
   screenshot,
@@ -51,12 +53,15 @@ async function openFromDrawer(page: Page, entry: string): Promise<void> {
 }
 
 /** The console's only door: a tap on the dream screen's heading, then the login form. */
-async function signInToConsole(page: Page, server: TestServer): Promise<void> {
+async function signInToConsole(
+  page: Page,
+  { email, password }: { email: string; password: string },
+): Promise<void> {
   await openFromDrawer(page, 'Dream Number');
   await topScreen(page).getByRole('button', { name: 'Dream Number', exact: true }).click();
   const login = topScreen(page);
-  await login.getByLabel('Email Address').fill(server.demoOperator?.email ?? '');
-  await login.getByLabel('Password', { exact: true }).fill(server.demoOperator?.password ?? '');
+  await login.getByLabel('Email Address').fill(email);
+  await login.getByLabel('Password', { exact: true }).fill(password);
   await login.getByRole('button', { name: 'Login' }).click();
   await expect.poll(() => topScreen(page).getAttribute('data-route')).toBe('/admin/dashboard');
 }
@@ -155,7 +160,25 @@ describe('every screen, for touch and for screen readers', () => {
     await page.getByRole('button', { name: 'Send Message' }).click();
     await page.getByText('Please enter your name').waitFor();
     findings.push(await audit(page, 'contact errors'));
+    const form = page.getByRole('form', { name: 'Send a Message' });
+    await form.getByRole('textbox', { name: 'Name' }).fill('Ka Lyngdoh');
+    await form.getByRole('textbox', { name: 'Email' }).fill('ka@example.com');
+    await form.getByRole('textbox', { name: 'Subject' }).fill('Second round');
+    await form.getByRole('textbox', { name: 'Message' }).fill('When is it published?');
+    await form.getByRole('button', { name: 'Send Message' }).click();
+    await page.getByText('Message sent successfully!').waitFor({ timeout: 15_000 });
+    findings.push(await audit(page, 'contact sent'));
     expectClean(findings);
+    await page.context().close();
+  });
+
+  it('the splash screen', async () => {
+    const page = await phonePage(browser, 'about:blank', { bypassCSP: true });
+    // The splash gives way after two seconds: with the page's clock held, it stays to be checked.
+    await page.clock.install();
+    await page.goto(full.url);
+    await page.locator('[data-route="/splash"] img').waitFor();
+    expectClean([await audit(page, 'splash')]);
     await page.context().close();
   });
 
@@ -208,7 +231,7 @@ describe('every screen, for touch and for screen readers', () => {
     findings.push(await audit(page, 'login refused'));
     await login.getByRole('button', { name: '← Back to App' }).click();
 
-    await signInToConsole(page, full);
+    await signInToConsole(page, full.demoOperator ?? { email: '', password: '' });
     findings.push(await audit(page, 'dashboard'));
 
     let editor = await openEditor(page, 'Daily Result');
@@ -266,6 +289,23 @@ describe('every screen, for touch and for screen readers', () => {
     findings.push(await audit(page, 'undo question'));
     await undo.getByRole('button', { name: 'Cancel' }).click();
     expectClean(findings);
+    await page.context().close();
+  });
+
+  it('the console: signing in again over an editor whose session ended', async () => {
+    const leaving = { email: 'leaving@example.com', password: 'another long passphrase' };
+    await addOperator(full, leaving.email, leaving.password);
+    const page = await auditedPhone(browser, full);
+    await signInToConsole(page, leaving);
+    const editor = await openEditor(page, 'Daily Result');
+    await changePassword(full, leaving.email, 'a third long passphrase');
+    await editor.getByLabel('First Round Result').fill('45');
+    await editor.getByLabel('Second Round Result').fill('07');
+    await editor.getByRole('button', { name: 'Save Result' }).click();
+    await page.getByRole('dialog', { name: 'Sign in again' }).waitFor();
+    // The red snack bar fades out over the dialog; its own contrast was checked above.
+    await page.locator('.MuiSnackbarContent-root').waitFor({ state: 'detached' });
+    expectClean([await audit(page, 'sign in again')]);
     await page.context().close();
   });
 });

@@ -1,31 +1,17 @@
-import { execFile } from 'node:child_process';
-import { promisify } from 'node:util';
 import type { Browser, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   addOperator,
   animationsDone,
+  changePassword,
   launchBrowser,
   phonePage,
-  projectRoot,
   screenshot,
   startServer,
   type TestServer,
 } from './harness';
 
 const operator = { email: 'operator@example.com', password: 'a long operator passphrase' };
-
-/** Sets a new password with the operator CLI, which ends every session of the account. */
-async function changePassword(server: TestServer, email: string, password: string) {
-  await promisify(execFile)(
-    process.execPath,
-    ['--import', 'tsx', 'server/operator_cli.ts', 'passwd', email],
-    {
-      cwd: projectRoot,
-      env: { ...process.env, TEER_DATA_DIR: server.dataDir, TEER_OPERATOR_PASSWORD: password },
-    },
-  );
-}
 
 /** The visible screen of the page: covered screens stay in the page, hidden. */
 function topScreen(page: Page): Locator {

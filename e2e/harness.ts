@@ -152,20 +152,31 @@ export async function startServer(options: StartOptions = {}): Promise<TestServe
   return server;
 }
 
-/** Adds an operator account with the operator CLI, as a person would. */
-export async function addOperator(
+/** Runs the operator CLI on the server's data folder, as a person would. */
+async function operatorCommand(
   server: TestServer,
+  command: 'add' | 'passwd',
   email: string,
   password: string,
 ): Promise<void> {
   await promisify(execFile)(
     process.execPath,
-    ['--import', 'tsx', 'server/operator_cli.ts', 'add', email],
+    ['--import', 'tsx', 'server/operator_cli.ts', command, email],
     {
       cwd: projectRoot,
       env: { ...process.env, TEER_DATA_DIR: server.dataDir, TEER_OPERATOR_PASSWORD: password },
     },
   );
+}
+
+/** Adds an operator account with the operator CLI. */
+export function addOperator(server: TestServer, email: string, password: string): Promise<void> {
+  return operatorCommand(server, 'add', email, password);
+}
+
+/** Sets a new password with the operator CLI, which ends every session of the account. */
+export function changePassword(server: TestServer, email: string, password: string): Promise<void> {
+  return operatorCommand(server, 'passwd', email, password);
 }
 
 export interface NodePlatform extends Platform {

@@ -98,6 +98,10 @@ describe('the home and history screens on a phone against the real server', () =
     await expect.poll(() => card(home).textContent(), { timeout: 10_000 }).toContain('45');
     expect(await card(home).textContent()).toContain(ddmmyyyy(daysAgo(0)));
     expect(await card(home).textContent()).toContain('07');
+    // Said to a screen reader too, both rounds at once, as they arrived together.
+    expect(await home.getByRole('status').textContent()).toBe(
+      'First Round result 45 and Second Round result 07',
+    );
     await expect
       .poll(() => tableDates(home, 'Previous 30 Days'))
       .toEqual([ddmmyyyy(daysAgo(1)), ddmmyyyy(daysAgo(2))]);
