@@ -69,7 +69,8 @@ describe('the home and history screens on a phone against the real server', () =
     const page = await phonePage(browser, 'data:text/html,<title>before</title>');
     const started = Date.now();
     await page.goto(server.url);
-    await page.locator('[data-route="/splash"] img').waitFor();
+    await page.locator('[data-route="/splash"]').waitFor();
+    await page.locator('#splash img').waitFor();
     await screenshot(page, 'splash_screen');
     await homeShown(page);
     expect(Date.now() - started).toBeGreaterThanOrEqual(2000);

@@ -13,7 +13,7 @@ const appBundle = /\/assets\/index-[^/]*\.js$/;
 // Records, from the page's first moment: every layout shift, the
 // picture index.html painted, and when the splash and the home screen appeared.
 const probes = `
-  window.probe = { shifts: [], splashTookOverPicture: undefined };
+  window.probe = { shifts: [], splashKeptPicture: undefined };
   new PerformanceObserver((list) => {
     for (const e of list.getEntries()) window.probe.shifts.push(e.value);
   }).observe({ type: 'layout-shift', buffered: true });
@@ -23,8 +23,9 @@ const probes = `
   });
   new MutationObserver(() => {
     const splash = document.querySelector('[data-route="/splash"]');
-    if (splash && window.probe.splashTookOverPicture === undefined) {
-      window.probe.splashTookOverPicture = splash.contains(window.probe.pagePicture);
+    if (splash && window.probe.splashKeptPicture === undefined) {
+      window.probe.splashKeptPicture =
+        window.probe.pagePicture.isConnected && document.querySelectorAll('img').length === 1;
       window.probe.pictureUrl = window.probe.pagePicture.querySelector('img').currentSrc;
     }
     if (document.querySelector('[data-route="/"]') && window.probe.homeAt === undefined) {
@@ -35,7 +36,7 @@ const probes = `
 
 interface Probe {
   shifts: number[];
-  splashTookOverPicture: boolean | undefined;
+  splashKeptPicture: boolean | undefined;
   pictureUrl: string;
   homeAt: number | undefined;
 }
@@ -121,7 +122,7 @@ describe('the start on a phone, from the page to the home screen', () => {
     );
 
     expect(seen.pictureUrl).toMatch(/splash_bg-[^/]*\.avif$/);
-    expect(seen.splashTookOverPicture).toBe(true);
+    expect(seen.splashKeptPicture).toBe(true);
     expect(pictureLoaded).toBeGreaterThan(0);
     expect((seen.homeAt ?? 0) - (pictureLoaded ?? 0)).toBeGreaterThanOrEqual(2000);
     expect(seen.shifts).toEqual([]);

@@ -76,11 +76,11 @@ describe('SplashScreen', () => {
     expect(app.routeStack()).toEqual(['/']);
   });
 
-  it('takes over the picture the page painted, the same element, which leaves with it', async () => {
+  it('keeps the picture the page painted, draws no second one, and takes it away when it closes', async () => {
     const { picture } = pagePicture({ arrivedAt: 0, loaded: true });
     const app = renderScreen('/splash');
-    expect(app.topScreen().contains(picture)).toBe(true);
-    expect(app.topScreen().querySelectorAll('img')).toHaveLength(1);
+    expect(picture.isConnected).toBe(true);
+    expect(document.querySelectorAll('img')).toHaveLength(1);
     await advance(2000);
     expect(app.routeStack()).toEqual(['/']);
     expect(picture.isConnected).toBe(false);

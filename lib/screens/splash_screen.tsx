@@ -1,4 +1,4 @@
-import { useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { useEffect, useState } from 'react';
 import splashUrl from '../assets/images/splash_bg.jpeg';
 import { useNavigator } from '../toolkit/navigator';
 import { pageSplashPicture, pictureLoadedAt } from '../toolkit/page_splash';
@@ -22,13 +22,13 @@ export function SplashScreen() {
   const navigator = useNavigator();
   const isOpen = useIsOpen();
   const [pagePicture] = useState(pageSplashPicture);
-  const holder = useRef<HTMLDivElement>(null);
 
-  useLayoutEffect(() => {
-    // The very element the page painted moves into the screen, already decoded and fixed to the
-    // viewport, so taking it over neither flashes nor moves anything. It leaves with the screen.
-    if (pagePicture !== null) holder.current?.append(pagePicture);
-  }, [pagePicture]);
+  useEffect(
+    // The page's picture stays where it was painted, fixed to the viewport, so nothing flashes or
+    // moves; it leaves with the splash screen.
+    () => () => pagePicture?.remove(),
+    [pagePicture],
+  );
 
   useEffect(() => {
     // Started once and never cancelled; a screen that closed meanwhile simply does nothing.
@@ -51,7 +51,7 @@ export function SplashScreen() {
     };
   }, []);
 
-  if (pagePicture !== null) return <div ref={holder} style={{ flex: 1 }} />;
+  if (pagePicture !== null) return <div style={{ flex: 1 }} />;
   return (
     <img
       src={splashUrl}
