@@ -177,7 +177,8 @@ describe('every screen, for touch and for screen readers', () => {
     // The splash gives way after two seconds: with the page's clock held, it stays to be checked.
     await page.clock.install();
     await page.goto(full.url);
-    await page.locator('[data-route="/splash"] img').waitFor();
+    await page.locator('[data-route="/splash"]').waitFor();
+    await page.locator('#splash img').waitFor();
     expectClean([await audit(page, 'splash')]);
     await page.context().close();
   });
