@@ -9,6 +9,7 @@ export default mergeConfig(
     test: {
       environment: 'node',
       include: ['e2e/**/*.test.ts'],
+      reporters: ['default', './testing/hosted_backend_reporter.ts'],
       testTimeout: 60_000,
       hookTimeout: 60_000,
       fileParallelism: false,

@@ -1,4 +1,4 @@
-import type { Browser, Locator, Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   addOperator,
@@ -10,62 +10,25 @@ import {
   startServer,
   type TestServer,
 } from './harness';
+import {
+  errorSnackColor,
+  openConsole,
+  openFromDrawer,
+  openEditor,
+  shownDate,
+  signIn,
+  snackBar,
+  todayCard,
+  topScreen,
+} from './console_steps';
 
 const operator = { email: 'operator@example.com', password: 'a long operator passphrase' };
-
-/** The visible screen of the page: covered screens stay in the page, hidden. */
-function topScreen(page: Page): Locator {
-  return page.locator('[data-route]').last();
-}
 
 /** Once the console's chunk has loaded and nothing moves any more. */
 async function settledScreenshot(page: Page, name: string): Promise<void> {
   await expect.poll(() => topScreen(page).getByLabel('Loading').count()).toBe(0);
   await animationsDone(page);
   await screenshot(page, name);
-}
-
-/** Past the splash, through the drawer, as a visitor switches screens. */
-async function openFromDrawer(page: Page, entry: string): Promise<void> {
-  await page.getByRole('button', { name: 'Open navigation menu' }).click({ timeout: 10_000 });
-  await page.getByRole('button', { name: entry }).click();
-  await animationsDone(page);
-}
-
-/** The only way into the console: a tap on the dream screen's heading. */
-async function openConsole(page: Page): Promise<void> {
-  await openFromDrawer(page, 'Dream Number');
-  await expect.poll(() => topScreen(page).getAttribute('data-route')).toBe('/dream');
-  await topScreen(page).getByRole('button', { name: 'Dream Number', exact: true }).click();
-  await expect.poll(() => topScreen(page).getAttribute('data-route')).toMatch(/^\/admin/);
-}
-
-async function signIn(page: Page, email: string, password: string): Promise<void> {
-  const screen = topScreen(page);
-  await screen.getByLabel('Email Address').fill(email);
-  await screen.getByLabel('Password', { exact: true }).fill(password);
-  await screen.getByRole('button', { name: 'Login' }).click();
-}
-
-async function openEditor(page: Page, card: string): Promise<Locator> {
-  await topScreen(page)
-    .getByRole('button', { name: new RegExp(`^${card}`) })
-    .click();
-  const screen = topScreen(page);
-  await expect
-    .poll(() => screen.getAttribute('data-route'))
-    .toMatch(/^\/admin\/(result|common|settings|changes)$/);
-  return screen;
-}
-
-function todayCard(page: Page): Locator {
-  return page.getByRole('region', { name: "Today's result" });
-}
-
-/** DD/MM/YYYY of the browser's local today, as the console shows dates. */
-function shownDate(date: Date): string {
-  const pad = (n: number) => String(n).padStart(2, '0');
-  return `${pad(date.getDate())}/${pad(date.getMonth() + 1)}/${date.getFullYear()}`;
 }
 
 describe('the admin console on a phone against the real server', () => {
@@ -325,10 +288,10 @@ describe('the admin console on a phone against the real server', () => {
     await editor.getByLabel('First Round Result').fill('99');
     await editor.getByLabel('Second Round Result').fill('98');
     await editor.getByRole('button', { name: 'Save Result' }).click();
-    const snack = page.locator('.MuiSnackbarContent-root');
+    const snack = snackBar(page);
     await expect.poll(() => snack.textContent()).toMatch(/^Error: /);
     expect(await snack.evaluate((element) => getComputedStyle(element).backgroundColor)).toBe(
-      'rgb(211, 47, 47)',
+      errorSnackColor,
     );
     const dialog = page.getByRole('dialog', { name: 'Sign in again' });
     await expect.poll(() => dialog.isVisible()).toBe(true);

@@ -63,10 +63,18 @@ function exited(child: ChildProcess): Promise<void> {
 }
 
 // The shell keeps the emulator tied to this process: its stdin is a pipe from us, and when that
-// closes, however this process ends (even killed outright), the emulator is ended too. It exits
-// with the emulator's own status when the emulator ends first.
-const watchdog =
-  'exec 3<&0; "$@" </dev/null & pid=$!; (cat <&3 >/dev/null; kill $pid 2>/dev/null) & wait $pid';
+// closes, however this process ends (even killed outright), the emulator is ended too. Told to
+// stop, it waits until Java has let go of its ports. It exits with the emulator's own status when
+// the emulator ends first.
+const watchdog = [
+  'exec 3<&0',
+  '"$@" </dev/null & pid=$!',
+  'trap "kill $pid 2>/dev/null" TERM',
+  '(cat <&3 >/dev/null; kill $pid 2>/dev/null) &',
+  'wait $pid; status=$?',
+  'if kill -0 $pid 2>/dev/null; then wait $pid; status=$?; fi',
+  'exit $status',
+].join('\n');
 
 async function waitUntilReady(url: string, child: ChildProcess, output: () => string) {
   const deadline = Date.now() + startTimeoutMs;
