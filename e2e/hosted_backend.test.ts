@@ -187,7 +187,8 @@ describeHosted('the Firebase build in Chromium against the emulators', () => {
     const stoppedAt = Date.now();
     await firestore.stop();
     try {
-      await home.getByText(offlineMessage).waitFor({ timeout: 60_000 });
+      // The SDK's web channel takes its time to give up on a backend gone silent: 20–40 s here.
+      await home.getByText(offlineMessage).waitFor({ timeout: 90_000 });
       const offlineAfter = Date.now() - stoppedAt;
       await animationsDone(home);
       await screenshot(home, 'firebase_home_offline');
@@ -203,5 +204,5 @@ describeHosted('the Firebase build in Chromium against the emulators', () => {
     console.log(`Firebase build: card back ${Date.now() - restartedAt} ms after the restart`);
     expect(await home.getByText(offlineMessage).count()).toBe(0);
     await home.context().close();
-  }, 180_000);
+  }, 240_000);
 });
