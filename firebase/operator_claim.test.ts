@@ -11,9 +11,15 @@ import {
   initializeAuth,
   signInWithEmailAndPassword,
 } from 'firebase/auth';
+import { connectFirestoreEmulator, initializeFirestore, setLogLevel } from 'firebase/firestore';
+import { readFileSync } from 'node:fs';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { FirebaseDocumentStore } from '../lib/platform/firebase_document_store';
+import { Timestamp, serverTimestamp } from '../protocol/document_values';
+import { describeHosted } from '../testing/hosted_backend';
 import { waitUntil } from '../testing/wait';
 import { startAuthEmulator, type AuthEmulator } from './auth_emulator';
+import { startFirestoreEmulator, type FirestoreEmulator } from './firestore_emulator';
 
 const script = fileURLToPath(new URL('./operator_claim.ts', import.meta.url));
 const root = fileURLToPath(new URL('..', import.meta.url));
@@ -143,4 +149,66 @@ describe('operator claim script', () => {
     expect(result.code).toBe(2);
     expect(result.stderr).toContain('GOOGLE_APPLICATION_CREDENTIALS');
   }, 30_000);
+});
+
+describeHosted('operator claim script, as the security rules see it', () => {
+  let firestore: FirestoreEmulator;
+
+  beforeAll(async () => {
+    setLogLevel('silent');
+    firestore = await startFirestoreEmulator();
+    await firestore.loadRules(
+      emulator.projectId,
+      readFileSync(new URL('./firestore.rules', import.meta.url), 'utf8'),
+    );
+  }, 90_000);
+
+  afterAll(async () => {
+    await firestore?.stop();
+  });
+
+  it("lets a granted account's save through and refuses it once revoked", async () => {
+    await auth.createUser({ email: 'op@example.com', password: 'secret-one' });
+    const phone = initializeClientApp(
+      { apiKey: 'emulator-key', projectId: emulator.projectId },
+      'operator-phone',
+    );
+    const phoneAuth = initializeAuth(phone, { persistence: inMemoryPersistence });
+    connectAuthEmulator(phoneAuth, emulator.url, { disableWarnings: true });
+    const db = initializeFirestore(phone, {});
+    connectFirestoreEmulator(db, firestore.host, firestore.port);
+    const store = new FirebaseDocumentStore(db);
+    const save = () =>
+      store
+        .setDocument(
+          { collection: 'teer_results', id: '2025-03-05' },
+          {
+            date: new Timestamp(1741113000, 0),
+            first: '45',
+            second: '07',
+            updated_at: serverTimestamp(),
+          },
+        )
+        .then(
+          () => 'ok',
+          (failure: unknown) => (failure as { code?: string }).code,
+        );
+    try {
+      const { user } = await signInWithEmailAndPassword(phoneAuth, 'op@example.com', 'secret-one');
+      expect(await save()).toBe('permission-denied');
+
+      expect((await run(['grant', 'op@example.com'], emulatorEnv)).code).toBe(0);
+      // The right arrives with the next token, as after signing in again.
+      await getIdToken(user, true);
+      expect(await save()).toBe('ok');
+
+      // Tokens carry whole seconds: a revocation in the second of the sign-in would not end it.
+      await new Promise((resolve) => setTimeout(resolve, 1100));
+      expect((await run(['revoke', 'op@example.com'], emulatorEnv)).code).toBe(0);
+      await getIdToken(user, true).catch(() => undefined);
+      expect(await save()).toBe('permission-denied');
+    } finally {
+      await deleteClientApp(phone);
+    }
+  }, 60_000);
 });

@@ -327,10 +327,12 @@ describeHosted('the Firestore adapter on the emulator', () => {
         const event = last();
         return event !== undefined && !(event instanceof StoreError) && event.data !== undefined;
       };
-      await waitUntil(settingsShown, 'the settings again', 60_000);
+      // Usually within two seconds; but the SDK and its gRPC channel each back off while the
+      // emulator is down, and together they can wait up to two minutes before trying again.
+      await waitUntil(settingsShown, 'the settings again', 170_000);
       stop();
 
       expect((last() as DocumentSnapshot).data).toMatchObject(settings);
-    }, 120_000);
+    }, 240_000);
   });
 });
