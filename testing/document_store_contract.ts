@@ -346,7 +346,7 @@ export function describeDocumentStoreContract(
             isDeepStrictEqual(limited.snapshots.at(-1), expected(expectedLimited)),
           'the live results to hold every write, in order',
           // A hosted store's emulator on a busy machine takes seconds for a few writes.
-          10_000,
+          30_000,
         );
         expect(all.failures).toEqual([]);
         expect(limited.failures).toEqual([]);
