@@ -7,7 +7,7 @@ import {
   setDoc,
   setLogLevel,
 } from 'firebase/firestore';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startFirestoreEmulator, type FirestoreEmulator } from '../../firebase/firestore_emulator';
 import { describeDocumentStoreContract } from '../../testing/document_store_contract';
 import {
@@ -49,6 +49,9 @@ service cloud.firestore {
 const appRules = readFileSync(new URL('../../firebase/firestore.rules', import.meta.url), 'utf8');
 
 describeHosted('the Firestore adapter on the emulator', () => {
+  // The emulator is one Java process among the whole suite's: on a busy machine a row of writes
+  // and listens takes it longer than the app's screen tests are given.
+  vi.setConfig({ testTimeout: 60_000 });
   const contractProject = freshProjectId('store');
   const appProject = freshProjectId('store-rules');
   let emulator: FirestoreEmulator;
