@@ -59,6 +59,13 @@ async function main(): Promise<void> {
   const stop = () => {
     if (stopping) return;
     stopping = true;
+    // A close that hangs (a stuck socket or worker) must not keep the port and the data folder
+    // from the next server: past the grace period the process ends anyway, and the kernel
+    // releases the folder's lock with it.
+    setTimeout(() => {
+      console.warn(`The server did not close within ${closeGraceMs} ms; exiting.`);
+      process.exit(1);
+    }, closeGraceMs).unref();
     server.close().then(
       () => process.exit(0),
       () => process.exit(1),
@@ -68,6 +75,9 @@ async function main(): Promise<void> {
   process.on('SIGINT', stop);
   stopWhenOrphaned(stop);
 }
+
+/** How long a stopping server may take to close before the process ends regardless. */
+const closeGraceMs = 5_000;
 
 /**
  * Stops the server once the process that started it is gone (`npm start` killed with SIGKILL,
