@@ -4,7 +4,7 @@
 // Usage: npm run bench:history   (Debian's chromium on PATH, or CHROMIUM_PATH)
 import { join } from 'node:path';
 import { chromium, type Browser } from 'playwright-core';
-import { chromiumFlags, chromiumPath } from './chromium';
+import { chromiumFlags, chromiumPath } from '../testing/chromium';
 import { buildIfNeeded, projectRoot } from './fresh_build';
 import { serveApp } from './served_app';
 

@@ -11,7 +11,7 @@ import lighthouse from 'lighthouse';
 import { chromium, type BrowserContext } from 'playwright-core';
 import { build } from 'vite';
 import { writeCompressedCopies } from '../scripts/compressed_copies';
-import { chromiumFlags, chromiumPath } from './chromium';
+import { chromiumFlags, chromiumPath } from '../testing/chromium';
 import { buildIfNeeded, projectRoot } from './fresh_build';
 import { serveApp } from './served_app';
 
