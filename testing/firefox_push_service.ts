@@ -1,9 +1,8 @@
 import { randomUUID } from 'node:crypto';
-import type { IncomingMessage } from 'node:http';
 import { createServer as createHttpsServer } from 'node:https';
 import { createServer as createHttpServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { generate } from 'selfsigned';
+import { localhostCertificate, readBody } from './local_tls';
 import { WebSocketServer, type WebSocket } from 'ws';
 
 /** A message as the push service handed it to the browser, and when the browser took it. */
@@ -29,15 +28,6 @@ export interface FirefoxPushService {
   close(): Promise<void>;
 }
 
-function readBody(request: IncomingMessage): Promise<Buffer> {
-  return new Promise((resolve, reject) => {
-    const chunks: Buffer[] = [];
-    request.on('data', (chunk: Buffer) => chunks.push(chunk));
-    request.on('end', () => resolve(Buffer.concat(chunks)));
-    request.on('error', reject);
-  });
-}
-
 /**
  * A local stand-in of the push service Firefox connects to: its WebSocket side speaks the browser's
  * protocol (hello → uaid, register → channel and endpoint, notification → ack, unregister), and
@@ -45,11 +35,7 @@ function readBody(request: IncomingMessage): Promise<Buffer> {
  * encrypted, to the browser holding that channel, as the real service does.
  */
 export async function startFirefoxPushService(): Promise<FirefoxPushService> {
-  const pems = await generate([{ name: 'commonName', value: 'localhost' }], {
-    notAfterDate: new Date(Date.now() + 24 * 3600 * 1000),
-    keyType: 'ec',
-    extensions: [{ name: 'subjectAltName', altNames: [{ type: 2, value: 'localhost' }] }],
-  });
+  const pems = await localhostCertificate('Firefox push service stand-in');
   const channels = new Map<string, WebSocket>();
   const endpoints = new Set<string>();
   const messages: ForwardedMessage[] = [];

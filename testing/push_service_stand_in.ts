@@ -7,10 +7,9 @@ import {
   randomUUID,
   verify,
 } from 'node:crypto';
-import type { IncomingMessage } from 'node:http';
 import { createServer, type Server } from 'node:https';
 import type { AddressInfo } from 'node:net';
-import { generate } from 'selfsigned';
+import { localhostCertificate, readBody } from './local_tls';
 
 /** A subscription as a browser would hand it to the app, plus the private half the phone keeps. */
 export interface TestSubscription {
@@ -125,36 +124,13 @@ function verifyVapid(header: string | undefined): VapidClaims {
   return JSON.parse(Buffer.from(claims, 'base64url').toString()) as VapidClaims;
 }
 
-function readBody(request: IncomingMessage): Promise<Buffer> {
-  return new Promise((resolve, reject) => {
-    const chunks: Buffer[] = [];
-    request.on('data', (chunk: Buffer) => chunks.push(chunk));
-    request.on('end', () => resolve(Buffer.concat(chunks)));
-    request.on('error', reject);
-  });
-}
-
 /**
  * A push service on localhost over TLS that does what a real one checks — the sender's VAPID
  * signature, audience and expiry — and decrypts each message with the subscription's own keys, so
  * a test reads exactly what a phone would show.
  */
 export async function startPushServiceStandIn(): Promise<PushServiceStandIn> {
-  // A name of its own: a sender trusting several stand-ins finds each one's certificate by it.
-  const commonName = `push service stand-in ${randomUUID()}`;
-  const pems = await generate([{ name: 'commonName', value: commonName }], {
-    notAfterDate: new Date(Date.now() + 24 * 3600 * 1000),
-    keyType: 'ec',
-    extensions: [
-      {
-        name: 'subjectAltName',
-        altNames: [
-          { type: 2, value: 'localhost' },
-          { type: 7, ip: '127.0.0.1' },
-        ],
-      },
-    ],
-  });
+  const pems = await localhostCertificate('push service stand-in');
   const receivers = new Map<string, { privateKey: Buffer; auth: Buffer }>();
   const deliveries: PushDelivery[] = [];
   const rejections: string[] = [];
