@@ -23,6 +23,11 @@ export interface DocumentStoreFixture {
    * change the backend records in its audit log.
    */
   operatorEmail: string;
+  /**
+   * Where the cases about changes to a listened result write, when not through `store` itself: a
+   * second client of the same backend, as the operator's phone is to the public's.
+   */
+  writer?: DocumentStore;
 }
 
 /** Everything one listener received, in order. */
@@ -326,7 +331,10 @@ export function describeDocumentStoreContract(
           ['a', 'e'],
         ],
       ])('%s', async (_, writes, expectedAll, expectedLimited) => {
-        await writeAll('items', start);
+        const writer = fixture.writer ?? store;
+        await Promise.all(
+          start.map(([id, data]) => writer.setDocument({ collection: 'items', id }, data)),
+        );
         const all = listenQuery({ collection: 'items', orderBy: 'n' });
         const limited = listenQuery({ collection: 'items', orderBy: 'n', limit: 2 });
         await all.waitForSnapshots(1);
@@ -334,17 +342,23 @@ export function describeDocumentStoreContract(
 
         const model = new Map<string, WriteData>(start);
         for (const [id, data] of writes) {
-          await store.setDocument({ collection: 'items', id }, data);
+          await writer.setDocument({ collection: 'items', id }, data);
           model.set(id, data);
         }
         const expected = (order: string[]) => ({
           docs: order.map((id) => ({ id, data: model.get(id) })),
         });
+        const seen = () =>
+          JSON.stringify({
+            all: all.snapshots.map(ids),
+            limited: limited.snapshots.map(ids),
+            failures: [...all.failures, ...limited.failures].map(String),
+          });
         await waitUntil(
           () =>
             isDeepStrictEqual(all.snapshots.at(-1), expected(expectedAll)) &&
             isDeepStrictEqual(limited.snapshots.at(-1), expected(expectedLimited)),
-          'the live results to hold every write, in order',
+          () => `the live results to hold every write, in order; seen so far: ${seen()}`,
           // A hosted store's emulator on a busy machine takes seconds for a few writes.
           30_000,
         );

@@ -3,13 +3,14 @@ import { setImmediate } from 'node:timers/promises';
 /** Polls `condition` every few milliseconds until it holds; fails after `timeoutMs`. */
 export async function waitUntil(
   condition: () => boolean,
-  what: string,
+  what: string | (() => string),
   timeoutMs = 3000,
 ): Promise<void> {
   const deadline = Date.now() + timeoutMs;
   while (!condition()) {
     if (Date.now() > deadline) {
-      throw new Error(`Timed out after ${timeoutMs} ms waiting for ${what}`);
+      const described = typeof what === 'string' ? what : what();
+      throw new Error(`Timed out after ${timeoutMs} ms waiting for ${described}`);
     }
     await new Promise((resolve) => setTimeout(resolve, 5));
   }

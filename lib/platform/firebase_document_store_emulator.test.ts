@@ -89,6 +89,11 @@ describeHosted('the Firestore adapter on the emulator', () => {
       }),
       cleanup: closeClients,
       operatorEmail,
+      // When a client's own write moves a document out of a limited query, the SDK asks for the
+      // document that moves in as well; this emulator then at times garbles the listen stream
+      // ("RESOURCE_EXHAUSTED: Received message larger than max") and the SDK waits up to a
+      // minute before it listens again. Writes from a second client never lead to that request.
+      writer: new FirebaseDocumentStore(client(contractProject).db),
     };
   });
 
