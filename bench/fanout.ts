@@ -151,17 +151,19 @@ async function collectGarbage(inspector: string): Promise<void> {
   ws.close();
 }
 
-function ask<R extends { reply: string }>(
+/** Sends the command and waits for its answer, and for one about `set` when it names one. */
+function ask<R extends { reply: string; set?: string }>(
   child: ChildProcess,
   command: unknown,
   reply: R['reply'],
+  set?: string,
 ) {
   return within(
     `an answer ${reply}`,
     new Promise<R>((resolve, reject) => {
       const onExit = (code: number | null) => reject(new Error(`a child exited: ${code}`));
       const onMessage = (message: R) => {
-        if (message.reply !== reply) return;
+        if (message.reply !== reply || (set !== undefined && message.set !== set)) return;
         child.off('message', onMessage);
         child.off('exit', onExit);
         resolve(message);
@@ -196,7 +198,10 @@ class Clients {
   }
 
   private all<R extends WorkerReply>(
-    command: (share: number, worker: number) => WorkerCommand | undefined,
+    command: (
+      share: number,
+      worker: number,
+    ) => Exclude<WorkerCommand, { cmd: 'close' }> | undefined,
     reply: R['reply'],
     total = 0,
   ): Promise<R[]> {
@@ -205,7 +210,7 @@ class Clients {
       this.workers.flatMap((worker, i) => {
         const count = Math.max(0, Math.min(share, total - i * share));
         const given = command(count, i);
-        return given === undefined ? [] : [ask<R>(worker, given, reply)];
+        return given === undefined ? [] : [ask<R>(worker, given, reply, given.set)];
       }),
     );
   }
@@ -237,7 +242,7 @@ class Clients {
     );
     await Promise.all(
       this.workers.map((worker) =>
-        ask(worker, { cmd: 'arm', set, messages, marker } satisfies WorkerCommand, 'armed'),
+        ask(worker, { cmd: 'arm', set, messages, marker } satisfies WorkerCommand, 'armed', set),
       ),
     );
     return async () => {
@@ -483,11 +488,36 @@ async function main(): Promise<void> {
     lock.release();
     teer = await startTeer(teer.port);
     children.push(teer.child);
-    const storm = (await newest).flat();
+    const [homeStorm, historyStorm] = await newest;
+    const storm = [...homeStorm, ...historyStorm];
     const stormDone = Math.max(...storm.flatMap((r) => r.at)) - teer.listeningAt;
     const stormBytes = storm.reduce((sum, r) => sum + r.bytes, 0);
     const stormSnapshots = storm.reduce((sum, r) => sum + r.snapshots, 0);
     const stormChanges = storm.reduce((sum, r) => sum + r.changes, 0);
+    const stormBy = (replies: typeof storm) =>
+      `${replies.reduce((sum, r) => sum + r.snapshots, 0)} snapshots, ` +
+      `${replies.reduce((sum, r) => sum + r.changes, 0)} changes, ` +
+      `${(replies.reduce((sum, r) => sum + r.bytes, 0) / 1e6).toFixed(2)} MB`;
+    // Where the storm's time goes: how far each client's backoff had grown when the server came
+    // back, and how long after that it tried again and became current.
+    const back = teer.listeningAt;
+    const attempts = storm.flatMap((r) => r.attempts);
+    const failedBefore = attempts.map((times) => times.filter((t) => t < back).length);
+    // A client whose attempt got through before the bench heard the server say so has none after.
+    const firstAfter = attempts.flatMap((times) => {
+      const next = times.find((t) => t >= back);
+      return next === undefined ? [] : [next - back];
+    });
+    const currentAfter = storm.flatMap((r) => r.at).map((at) => at - back);
+    const attemptsAfter = attempts.map((times) => times.filter((t) => t >= back).length);
+    const histogram = (values: number[]) => {
+      const counts = new Map<number, number>();
+      for (const v of values) counts.set(v, (counts.get(v) ?? 0) + 1);
+      return [...counts]
+        .sort((a, b) => a[0] - b[0])
+        .map(([k, n]) => `${k}:${n}`)
+        .join(' ');
+    };
     const fullBytes = homeCount * snapshotBytes.home + historyCount * snapshotBytes.history;
 
     const fmt = (n: number) => n.toFixed(1).padStart(8);
@@ -536,6 +566,17 @@ async function main(): Promise<void> {
         `(limit 5 s); ${(stormBytes / 1e6).toFixed(2)} MB sent in ${stormSnapshots} snapshots and ${stormChanges} change messages, ` +
         `against ${(fullBytes / 1e6).toFixed(2)} MB for full snapshots; the server was away ` +
         `${((teer.listeningAt - stoppedAt) / 1000).toFixed(2)} s, long enough for the backoff to grow`,
+    );
+    const ms = (values: number[]) => {
+      const { p50, p99, max } = summary(values);
+      return `p50 ${p50.toFixed(0)} / p99 ${p99.toFixed(0)} / max ${max.toFixed(0)} ms`;
+    };
+    console.log(
+      `  storm by screen: home ${stormBy(homeStorm)}; history ${stormBy(historyStorm)}\n` +
+        `  sockets opened while the server was away, per client (count:clients): ${histogram(failedBefore)}\n` +
+        `  sockets opened after it was back, per client: ${histogram(attemptsAfter)}\n` +
+        `  from the server back to a client's next attempt: ${ms(firstAfter)}\n` +
+        `  from the server back to a client current: ${ms(currentAfter)}`,
     );
     console.log(
       `server memory per idle subscriber: ${teerPerSub.toFixed(1)} KB (limit 10 KB); bare ws: ${barePerSub.toFixed(1)} KB`,

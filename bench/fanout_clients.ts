@@ -20,16 +20,24 @@ interface Socket {
   received: { at: number; data: Buffer }[];
 }
 
+interface Traffic {
+  bytes: number;
+  snapshots: number;
+  changes: number;
+}
+
 interface Client {
   store: ServerDocumentStore;
   newest: string | undefined;
   /** When `newest` last changed, on the shared clock. */
   at: number;
+  /** When each of its sockets was opened, on the shared clock; kept from the last count on. */
+  attempts: number[];
 }
 
 const sets = new Map<string, Socket[]>();
 const clientSets = new Map<string, Client[]>();
-const traffic = { bytes: 0, snapshots: 0, changes: 0 };
+const traffics = new Map<string, Traffic>();
 const heartbeat = Buffer.from('"type":"heartbeat"');
 const limitMs = 120_000;
 
@@ -87,7 +95,7 @@ async function connect(command: Extract<WorkerCommand, { cmd: 'connect' }>): Pro
   await Promise.all(opened);
   await until(() => sockets.every((s) => s.received.length >= command.first), 'first snapshots');
   for (const socket of sockets) socket.received = [];
-  send({ reply: 'connected', firstMs });
+  send({ reply: 'connected', set: command.set, firstMs });
 }
 
 async function collect(set: string, messages: number, marker: string): Promise<void> {
@@ -113,16 +121,20 @@ async function collect(set: string, messages: number, marker: string): Promise<v
   send({ reply: 'received', set, marked, unmarked });
 }
 
-/** The `ws` WebSocket, counting what the server sends to the app's client. */
-class CountingWebSocket extends WebSocket {
-  constructor(url: string) {
-    super(url, { perMessageDeflate: false });
-    this.on('message', (data: Buffer) => {
-      traffic.bytes += data.length;
-      if (data.includes('"type":"snapshot"')) traffic.snapshots++;
-      else if (data.includes('"type":"changes"')) traffic.changes++;
-    });
+/** The `ws` WebSocket, counting what the server sends to one app client and when it connects. */
+function countingWebSocket(traffic: Traffic, attempts: number[]): WebSocketConstructor {
+  class CountingWebSocket extends WebSocket {
+    constructor(url: string) {
+      super(url, { perMessageDeflate: false });
+      attempts.push(now());
+      this.on('message', (data: Buffer) => {
+        traffic.bytes += data.length;
+        if (data.includes('"type":"snapshot"')) traffic.snapshots++;
+        else if (data.includes('"type":"changes"')) traffic.changes++;
+      });
+    }
   }
+  return CountingWebSocket as unknown as WebSocketConstructor;
 }
 
 const latest = { collection: 'teer_results', orderBy: 'date', limit: 1 };
@@ -130,13 +142,16 @@ const latest = { collection: 'teer_results', orderBy: 'date', limit: 1 };
 async function openStores(command: Extract<WorkerCommand, { cmd: 'stores' }>): Promise<void> {
   const clients: Client[] = [];
   clientSets.set(command.set, clients);
+  const traffic: Traffic = { bytes: 0, snapshots: 0, changes: 0 };
+  traffics.set(command.set, traffic);
   for (let i = 0; i < command.count; i++) {
+    const attempts: number[] = [];
     const store = new ServerDocumentStore({
       baseUrl: command.url,
-      WebSocketImpl: CountingWebSocket as unknown as WebSocketConstructor,
+      WebSocketImpl: countingWebSocket(traffic, attempts),
       token: () => undefined,
     });
-    const client: Client = { store, newest: undefined, at: 0 };
+    const client: Client = { store, newest: undefined, at: 0, attempts };
     const follow = {
       next: (snapshot: QuerySnapshot) => {
         const id = snapshot.docs[0]?.id;
@@ -159,16 +174,24 @@ async function openStores(command: Extract<WorkerCommand, { cmd: 'stores' }>): P
     clients.push(client);
   }
   await until(() => clients.every((c) => c.newest !== undefined), 'the clients to listen');
-  send({ reply: 'stores-ready' });
+  send({ reply: 'stores-ready', set: command.set });
 }
 
 async function awaitNewest(set: string, id: string): Promise<void> {
   const clients = clientSets.get(set) ?? [];
+  const traffic = traffics.get(set) as Traffic;
   traffic.bytes = 0;
   traffic.snapshots = 0;
   traffic.changes = 0;
+  for (const client of clients) client.attempts.length = 0;
   await until(() => clients.every((c) => c.newest === id), `every client to hold ${id}`);
-  send({ reply: 'newest', at: clients.map((c) => c.at), ...traffic });
+  send({
+    reply: 'newest',
+    set,
+    at: clients.map((c) => c.at),
+    attempts: clients.map((c) => c.attempts),
+    ...traffic,
+  });
 }
 
 process.on('message', (command: WorkerCommand) => {
@@ -182,7 +205,7 @@ process.on('message', (command: WorkerCommand) => {
       break;
     case 'arm':
       gc();
-      send({ reply: 'armed' });
+      send({ reply: 'armed', set: command.set });
       collect(command.set, command.messages, command.marker).catch(fail);
       break;
     case 'stores':
@@ -194,7 +217,7 @@ process.on('message', (command: WorkerCommand) => {
     case 'drop':
       for (const socket of sets.get(command.set) ?? []) socket.ws.terminate();
       sets.delete(command.set);
-      send({ reply: 'dropped' });
+      send({ reply: 'dropped', set: command.set });
       break;
     case 'close':
       for (const sockets of sets.values()) for (const socket of sockets) socket.ws.terminate();

@@ -26,10 +26,23 @@ export type WorkerCommand =
   | { cmd: 'drop'; set: string }
   | { cmd: 'close' };
 
+/**
+ * A worker works on several sets at once (the home and the history subscribers), so each answer
+ * about a set names it, and the bench takes only the answer about the set it asked for.
+ */
 export type WorkerReply =
-  | { reply: 'connected'; firstMs: number[] }
-  | { reply: 'armed' }
+  | { reply: 'connected'; set: string; firstMs: number[] }
+  | { reply: 'armed'; set: string }
   | { reply: 'received'; set: string; marked: number[]; unmarked: number[] }
-  | { reply: 'stores-ready' }
-  | { reply: 'newest'; at: number[]; bytes: number; snapshots: number; changes: number }
-  | { reply: 'dropped' };
+  | { reply: 'stores-ready'; set: string }
+  | {
+      reply: 'newest';
+      set: string;
+      /** Per client: when it came to hold the id, and when it opened each socket since asked. */
+      at: number[];
+      attempts: number[][];
+      bytes: number;
+      snapshots: number;
+      changes: number;
+    }
+  | { reply: 'dropped'; set: string };
