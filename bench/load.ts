@@ -2,12 +2,14 @@
 // trips, 1.6 Mbps), on a first visit and on a second one (service worker and caches warm), three
 // runs each, beside a bare React page built and served the same way in the same run. Also how long
 // after its picture loaded the splash hands over to the home screen on such a phone.
-// Usage: npm run bench:load   (Debian's chromium on PATH, or CHROMIUM_PATH)
+// Usage: npm run bench:load [-- --report <file>]   (Debian's chromium on PATH, or CHROMIUM_PATH)
+// Prints the longest main-thread tasks of the app's median first visit; --report also keeps that
+// run's whole Lighthouse report (JSON), to open in Lighthouse's viewer.
 import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import react from '@vitejs/plugin-react';
 import { launch } from 'chrome-launcher';
-import lighthouse from 'lighthouse';
+import lighthouse, { type Result as LighthouseResult } from 'lighthouse';
 import { chromium, type BrowserContext } from 'playwright-core';
 import { build } from 'vite';
 import { writeCompressedCopies } from '../scripts/compressed_copies';
@@ -24,6 +26,11 @@ interface Figures {
   tbtMs: number;
   cls: number;
   transferBytes: number;
+}
+
+/** One Lighthouse run: its figures and the report they come from. */
+interface Run extends Figures {
+  report: LighthouseResult;
 }
 
 /** The smallest React page: one heading, rendered by React 19 the way the app renders itself. */
@@ -87,7 +94,7 @@ async function freshBrowser(): Promise<FreshBrowser> {
   };
 }
 
-async function measureOnce(url: string, port: number, warm: boolean): Promise<Figures> {
+async function measureOnce(url: string, port: number, warm: boolean): Promise<Run> {
   const result = await lighthouse(url, {
     port,
     output: 'json',
@@ -107,11 +114,12 @@ async function measureOnce(url: string, port: number, warm: boolean): Promise<Fi
     tbtMs: value('total-blocking-time'),
     cls: value('cumulative-layout-shift'),
     transferBytes: value('total-byte-weight'),
+    report: lhr,
   };
 }
 
 /** Lighthouse asks for another run when its trace came out broken (NO_NAVSTART and the like). */
-async function measure(url: string, port: number, warm: boolean): Promise<Figures> {
+async function measure(url: string, port: number, warm: boolean): Promise<Run> {
   for (let attempt = 1; ; attempt++) {
     try {
       return await measureOnce(url, port, warm);
@@ -134,9 +142,9 @@ async function serviceWorkerReady(context: BrowserContext, url: string): Promise
 }
 
 /** One first and one second visit per fresh browser, `runs` times. */
-async function visits(url: string): Promise<{ first: Figures[]; second: Figures[] }> {
-  const first: Figures[] = [];
-  const second: Figures[] = [];
+async function visits(url: string): Promise<{ first: Run[]; second: Run[] }> {
+  const first: Run[] = [];
+  const second: Run[] = [];
   for (let run = 0; run < runs; run++) {
     const browser = await freshBrowser();
     try {
@@ -216,6 +224,42 @@ function medianFigures(all: Figures[]): Figures {
   };
 }
 
+/** The run whose blocking time is the median one: the run the figures describe best. */
+function medianRun(all: Run[]): Run {
+  const sorted = [...all].sort((a, b) => a.tbtMs - b.tbtMs);
+  return sorted[Math.floor(sorted.length / 2)] as Run;
+}
+
+interface TableItem {
+  [key: string]: unknown;
+}
+
+function auditItems(report: LighthouseResult, id: string): TableItem[] {
+  const details = report.audits[id]?.details;
+  return details !== undefined && 'items' in details ? (details.items as TableItem[]) : [];
+}
+
+const ms = (value: unknown) => `${Math.round(Number(value))} ms`.padStart(8);
+const shortUrl = (value: unknown) => String(value).replace(/^https?:\/\/[^/]+/, '');
+
+/** Where the main thread went (Lighthouse's simulated times, as TBT counts them). */
+function printMainThread(run: Run): void {
+  console.log("\nLong tasks of the app's median first visit (start, duration, script):");
+  for (const task of auditItems(run.report, 'long-tasks')) {
+    console.log(`  ${ms(task.startTime)}${ms(task.duration)}  ${shortUrl(task.url)}`);
+  }
+  console.log('Script time by file (total, evaluation, parse and compile):');
+  for (const script of auditItems(run.report, 'bootup-time')) {
+    console.log(
+      `  ${ms(script.total)}${ms(script.scripting)}${ms(script.scriptParseCompile)}  ${shortUrl(script.url)}`,
+    );
+  }
+  console.log('Main thread by kind of work:');
+  for (const group of auditItems(run.report, 'mainthread-work-breakdown')) {
+    console.log(`  ${ms(group.duration)}  ${String(group.groupLabel)}`);
+  }
+}
+
 function row(label: string, f: Figures): string {
   return [
     label.padEnd(34),
@@ -228,7 +272,16 @@ function row(label: string, f: Figures): string {
   ].join('');
 }
 
+function reportPath(): string | undefined {
+  const at = process.argv.indexOf('--report');
+  if (at === -1) return undefined;
+  const path = process.argv[at + 1];
+  if (path === undefined) throw new Error('--report needs a file name');
+  return path;
+}
+
 async function main(): Promise<void> {
+  const saveReportTo = reportPath();
   buildIfNeeded('dist');
   const bareDir = await buildBarePage();
   const app = await serveApp(join(projectRoot, 'dist'));
@@ -243,7 +296,7 @@ async function main(): Promise<void> {
     const bareVisits = await visits(bare.url);
     const header = `${''.padEnd(34)}${'score'.padStart(5)}${'FCP'.padStart(9)}${'LCP'.padStart(9)}${'TBT'.padStart(9)}${'CLS'.padStart(7)}${'transfer'.padStart(12)}`;
     console.log(header);
-    const sections: [string, Figures[]][] = [
+    const sections: [string, Run[]][] = [
       ['app "/", first visit', appVisits.first],
       ['bare React, first visit', bareVisits.first],
       ['app "/", second visit', appVisits.second],
@@ -252,6 +305,12 @@ async function main(): Promise<void> {
     for (const [label, all] of sections) {
       all.forEach((f, i) => console.log(row(`  ${label}, run ${i + 1}`, f)));
       console.log(row(`= ${label}, median`, medianFigures(all)));
+    }
+    const typicalFirst = medianRun(appVisits.first);
+    printMainThread(typicalFirst);
+    if (saveReportTo !== undefined) {
+      writeFileSync(saveReportTo, JSON.stringify(typicalFirst.report));
+      console.log(`Lighthouse report of that run: ${saveReportTo}`);
     }
 
     const handovers = [];

@@ -78,20 +78,42 @@ const OfflineView = deferredComponent<OfflineViewProps>(
 /** Fetches the code of the home screen's offline view. */
 export const preloadHomeOfflineView = OfflineView.preload;
 
+/** What the home screen shows, as far as it has arrived while the splash held it. */
+interface HomeData {
+  daily?: DailyResult;
+  results?: DailyResult[];
+  settings?: AppSettings;
+}
+
+let heldHomeData: HomeData = {};
+
 /**
  * Subscribes to what the home screen shows, ahead of it, so that the screen finds the data already
- * there when it subscribes itself. Answers the function that lets go of it.
+ * there: it draws its first frame from what arrived, and its own subscriptions take over from
+ * there. Answers the function that lets go of it.
  */
 export function holdHomeData(): () => void {
   const service = new ApiResultsService();
-  const ignore = { next: () => undefined, error: () => undefined };
+  const arrived: HomeData = {};
+  heldHomeData = arrived;
+  const keep = <K extends keyof HomeData>(key: K) => ({
+    next: (value: NonNullable<HomeData[K]>) => {
+      arrived[key] = value;
+    },
+    // A failure is the home screen's to show, from its own subscription.
+    error: () => {
+      arrived[key] = undefined;
+    },
+  });
   const held = [
-    service.watchDailyResult().subscribe(ignore),
-    service.watchPreviousResultsLast().subscribe(ignore),
-    service.watchSettings().subscribe(ignore),
+    service.watchDailyResult().subscribe(keep('daily')),
+    service.watchPreviousResultsLast().subscribe(keep('results')),
+    service.watchSettings().subscribe(keep('settings')),
   ];
   return () => {
     for (const release of held) release();
+    // A later home screen must not start from what is no longer kept up to date.
+    if (heldHomeData === arrived) heldHomeData = {};
   };
 }
 
@@ -102,11 +124,14 @@ export function HomeScreen() {
     results: service.watchPreviousResultsLast(),
     settings: service.watchSettings(),
   }));
-  const [initialSettings] = useState(() => service.cachedSettings ?? defaultSettings);
+  const [initial] = useState(() => ({
+    ...heldHomeData,
+    settings: heldHomeData.settings ?? service.cachedSettings ?? defaultSettings,
+  }));
   // Hooks subscribe in call order: the daily result, the results, then the settings.
-  const daily = useSubscriptionView(streams.daily);
-  const results = useSubscriptionView(streams.results);
-  const settingsView = useSubscriptionView(streams.settings, initialSettings);
+  const daily = useSubscriptionView(streams.daily, initial.daily);
+  const results = useSubscriptionView(streams.results, initial.results);
+  const settingsView = useSubscriptionView(streams.settings, initial.settings);
   const [, redraw] = useReducer((n: number) => n + 1, 0);
   const announcements = useResultAnnouncements(daily.value);
 

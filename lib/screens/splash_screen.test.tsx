@@ -1,6 +1,7 @@
-import { act } from '@testing-library/react';
+import { act, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { renderScreen } from '../../testing/render_screen';
+import { Timestamp } from '../platform/document_store';
 
 async function advance(ms: number): Promise<void> {
   await act(async () => {
@@ -84,6 +85,31 @@ describe('SplashScreen', () => {
     await advance(2000);
     expect(app.routeStack()).toEqual(['/']);
     expect(picture.isConnected).toBe(false);
+  });
+
+  it('hands over to a home screen already filled with what arrived meanwhile: no progress indicator shows', async () => {
+    const app = renderScreen('/splash');
+    app.platform.store.seed('teer_results', '2025-03-04', {
+      date: Timestamp.fromDate(new Date(2025, 2, 4)),
+      first: '41',
+      second: '77',
+    });
+    app.platform.store.seed('config', 'settings', {
+      first_round_time: '11 AM',
+      second_round_time: '1 PM',
+    });
+    const progressShown = vi.fn();
+    const watch = new MutationObserver(() => {
+      if (document.querySelector('[role="progressbar"]') !== null) progressShown();
+    });
+    watch.observe(document.body, { childList: true, subtree: true });
+    await advance(2000);
+    watch.disconnect();
+    expect(app.routeStack()).toEqual(['/']);
+    const card = within(app.getByRole('region', { name: "Today's result" }));
+    expect(card.getByText('41')).toBeVisible();
+    expect(card.getByText('(1 PM)')).toBeVisible();
+    expect(progressShown).not.toHaveBeenCalled();
   });
 
   it("holds the home screen's data while it shows, and lets go once the home screen has it", async () => {

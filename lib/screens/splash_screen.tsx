@@ -1,4 +1,4 @@
-import { useEffect, useState } from 'react';
+import { startTransition, useEffect, useState } from 'react';
 import splashUrl from '../assets/images/splash_bg.jpeg';
 import { useNavigator } from '../toolkit/navigator';
 import { pageSplashPicture, pictureLoadedAt } from '../toolkit/page_splash';
@@ -35,7 +35,9 @@ export function SplashScreen() {
     void splashShownAt(pagePicture).then((shownAt) => {
       setTimeout(
         () => {
-          if (isOpen()) navigator.replace('/');
+          // The home screen, the app's largest, renders in slices that let the phone breathe,
+          // while the splash stays up until it is complete.
+          if (isOpen()) startTransition(() => navigator.replace('/'));
         },
         Math.max(0, shownAt + splashDuration - performance.now()),
       );

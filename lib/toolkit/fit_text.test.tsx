@@ -1,5 +1,5 @@
 import { render, screen } from '@testing-library/react';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FitText } from './fit_text';
 
 /** jsdom lays nothing out, so the two widths FitText reads are given here. */
@@ -8,9 +8,22 @@ function withWidths(box: number, line: number) {
   vi.spyOn(HTMLElement.prototype, 'offsetWidth', 'get').mockReturnValue(line);
 }
 
+/** A browser's observer: it reports every element once when it starts watching it, as after a layout. */
+class FirstNoticeObserver {
+  constructor(private readonly notice: ResizeObserverCallback) {}
+  observe(target: Element) {
+    this.notice([{ target } as ResizeObserverEntry], this as unknown as ResizeObserver);
+  }
+  disconnect() {}
+}
+
 describe('FitText', () => {
+  beforeEach(() => {
+    vi.stubGlobal('ResizeObserver', FirstNoticeObserver);
+  });
   afterEach(() => {
     vi.restoreAllMocks();
+    vi.unstubAllGlobals();
   });
 
   it.each([

@@ -28,9 +28,12 @@ export function FitText({ children, style, className }: FitTextProps) {
       const scale = natural > available && natural > 0 ? available / natural : 1;
       line.style.transform = scale === 1 ? '' : `scale(${scale})`;
     };
-    fit();
+    // Without an observer there is no layout to measure either (a test's DOM).
     if (typeof ResizeObserver === 'undefined') return;
-    // The box changes with the layout, the line with its text and when web fonts arrive.
+    // The box changes with the layout, the line with its text and when web fonts arrive. The
+    // first fit waits for the observer's first call too, which comes right after the browser's
+    // own layout and before it paints: measuring here would make the browser lay out the whole
+    // new screen in the middle of drawing it, in one long task.
     const observer = new ResizeObserver(fit);
     observer.observe(box);
     observer.observe(line);

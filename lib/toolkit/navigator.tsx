@@ -3,9 +3,9 @@ import {
   memo,
   useContext,
   useEffect,
+  useLayoutEffect,
   useRef,
   useState,
-  useSyncExternalStore,
   type ReactElement,
   type ReactNode,
 } from 'react';
@@ -79,7 +79,9 @@ class ScreenStack implements Navigator {
 
   readonly subscribe = (listener: () => void) => {
     this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
+    return () => {
+      this.listeners.delete(listener);
+    };
   };
 
   readonly entries = () => this.stack;
@@ -190,7 +192,16 @@ export function NavigatorProvider({
   useEffect(() => {
     onRouteChangeRef.current = onRouteChange;
   });
-  const stack = useSyncExternalStore(screens.subscribe, screens.entries);
+  // Kept in state rather than read as an external store, whose changes React always renders in
+  // one go: a change made inside `startTransition` then renders the next screen in the
+  // background, in short slices, while the current one stays up.
+  const [stack, setStack] = useState(screens.entries);
+  useLayoutEffect(() => {
+    const follow = () => setStack(screens.entries());
+    // A change between the first render and this subscription is not missed.
+    follow();
+    return screens.subscribe(follow);
+  }, [screens]);
   useEffect(() => screens.attach(), [screens]);
 
   const top = stack[stack.length - 1];

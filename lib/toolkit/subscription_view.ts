@@ -1,4 +1,4 @@
-import { useEffect, useState } from 'react';
+import { startTransition, useEffect, useState } from 'react';
 import type { Subscription } from '../platform/subscription';
 
 export interface SubscriptionView<T> {
@@ -34,10 +34,14 @@ export function useSubscriptionView<T>(
   );
   useEffect(
     () =>
+      // New data redraws in the background, in slices, so a screen filling up with it never
+      // holds up a tap.
       subscription.subscribe({
-        next: (value) => setView(holding(value)),
+        next: (value) => startTransition(() => setView(holding(value))),
         error: (failure) =>
-          setView({ value: undefined, hasValue: false, failure, hasFailure: true }),
+          startTransition(() =>
+            setView({ value: undefined, hasValue: false, failure, hasFailure: true }),
+          ),
       }),
     [subscription],
   );
