@@ -96,7 +96,9 @@ export async function createTeerServer(options: TeerServerOptions): Promise<Teer
   const rules: AccessRules = options.rules ?? defaultRules;
   const { db, lock } = openServerDatabase(options.dataDir);
   const scryptCost = options.scryptCost ?? defaultCost;
-  await prepareVerification(scryptCost);
+  // Built while the server starts listening rather than before: a restart keeps phones waiting
+  // for the listen socket, and only a sign-in needs the hash (it waits for it, see verify).
+  prepareVerification(scryptCost).catch(() => undefined);
   const repo = new DocumentRepository(db, clock, {
     isPublished: (collection) =>
       Object.hasOwn(rules, collection) && rules[collection]?.read === 'anyone',

@@ -4,6 +4,7 @@ import type { Db } from './database';
 import {
   defaultCost,
   hashPassword,
+  prepareVerification,
   spendVerification,
   verifyPassword,
   type HashingLane,
@@ -113,6 +114,9 @@ export class OperatorAccounts {
 
   /** Whether the password is the account's; an unknown account costs the same time. */
   async verify(email: string, password: string, lane?: HashingLane): Promise<boolean> {
+    // A check that comes while the server is still building the equaliser waits for it, known
+    // account or not, so that the two still take the same time.
+    await prepareVerification(this.cost);
     const row = this.db
       .prepare<[string], { password_hash: string }>(
         'SELECT password_hash FROM operators WHERE email = ?',

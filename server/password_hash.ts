@@ -137,8 +137,8 @@ function dummyHash(cost: ScryptCost): Promise<string> {
 }
 
 /**
- * Builds the hash that `spendVerification` checks against. The server does it at start: built on
- * first use, the first unknown e-mail would take twice as long as any wrong password.
+ * Builds the hash that `spendVerification` checks against, once. The server starts it at start:
+ * built on first use, the first unknown e-mail would take twice as long as any wrong password.
  */
 export async function prepareVerification(cost: ScryptCost = defaultCost): Promise<void> {
   await dummyHash(cost);
