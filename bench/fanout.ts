@@ -87,8 +87,9 @@ interface Child {
   port: number;
   /** The child's inspector, used only to collect its garbage before a measurement. */
   inspector: string;
-  /** When the child said it listens, on the shared clock. */
+  /** When the child said it listens, on the shared clock, and what it said. */
   listeningAt: number;
+  said: string;
 }
 
 /** Starts a server process with its inspector on a loopback port chosen by the system. */
@@ -105,10 +106,11 @@ function startChild(args: string[], env: NodeJS.ProcessEnv, pattern: RegExp): Pr
       let inspector: string | undefined;
       let port: number | undefined;
       let listeningAt = 0;
+      let said = '';
       const check = () => {
         if (inspector !== undefined && port !== undefined) {
           child.removeAllListeners('exit');
-          resolve({ child, port, inspector, listeningAt });
+          resolve({ child, port, inspector, listeningAt, said });
         }
       };
       child.stdout?.on('data', (chunk: Buffer) => {
@@ -117,6 +119,7 @@ function startChild(args: string[], env: NodeJS.ProcessEnv, pattern: RegExp): Pr
         if (match !== null && port === undefined) {
           port = Number(match[1]);
           listeningAt = wallClock();
+          said = match[0];
         }
         check();
       });
@@ -336,7 +339,7 @@ async function main(): Promise<void> {
     startChild(
       ['bench/teer_bench_server.ts'],
       { ...teerEnv, PORT: String(port) },
-      /teer listening on (\d+)/,
+      /teer listening on (\d+).*/,
     );
   let teer = await startTeer(0);
   children.push(teer.child);
@@ -475,6 +478,7 @@ async function main(): Promise<void> {
     const stoppedAt = wallClock();
     teer.child.kill('SIGTERM');
     await new Promise((resolve) => teer.child.once('exit', resolve));
+    const exitedAt = wallClock();
     // Saved while the server was down, straight into its database, so that the phones get it
     // from the resume of their listens.
     const { db, lock } = openServerDatabase(dataDir);
@@ -486,6 +490,7 @@ async function main(): Promise<void> {
     });
     db.close();
     lock.release();
+    const spawnedAt = wallClock();
     teer = await startTeer(teer.port);
     children.push(teer.child);
     const [homeStorm, historyStorm] = await newest;
@@ -510,6 +515,21 @@ async function main(): Promise<void> {
     });
     const currentAfter = storm.flatMap((r) => r.at).map((at) => at - back);
     const attemptsAfter = attempts.map((times) => times.filter((t) => t >= back).length);
+    // After k failed attempts a client waits a random part of 0.5 s × 2^k (15 s at most): its
+    // time to current, beside that window.
+    const byFailures = new Map<number, number[]>();
+    failedBefore.forEach((k, i) => {
+      const times = byFailures.get(k) ?? [];
+      times.push(currentAfter[i] as number);
+      byFailures.set(k, times);
+    });
+    const windows = [...byFailures]
+      .sort((a, b) => a[0] - b[0])
+      .map(([k, times]) => {
+        const { p50, max } = summary(times);
+        const window = Math.min(15, 0.5 * 2 ** k);
+        return `${k} failed (${times.length}): window ${window} s, current p50 ${(p50 / 1000).toFixed(2)} / max ${(max / 1000).toFixed(2)} s`;
+      });
     const histogram = (values: number[]) => {
       const counts = new Map<number, number>();
       for (const v of values) counts.set(v, (counts.get(v) ?? 0) + 1);
@@ -576,7 +596,11 @@ async function main(): Promise<void> {
         `  sockets opened while the server was away, per client (count:clients): ${histogram(failedBefore)}\n` +
         `  sockets opened after it was back, per client: ${histogram(attemptsAfter)}\n` +
         `  from the server back to a client's next attempt: ${ms(firstAfter)}\n` +
-        `  from the server back to a client current: ${ms(currentAfter)}`,
+        `  from the server back to a client current: ${ms(currentAfter)}\n` +
+        `  by attempts failed before the server was back: ${windows.join('; ')}\n` +
+        `  the restart: ${(exitedAt - stoppedAt).toFixed(0)} ms from SIGTERM to exit, ` +
+        `${(spawnedAt - exitedAt).toFixed(0)} ms for the save into the database, ` +
+        `${(teer.listeningAt - spawnedAt).toFixed(0)} ms from spawn to listening; it said "${teer.said}"`,
     );
     console.log(
       `server memory per idle subscriber: ${teerPerSub.toFixed(1)} KB (limit 10 KB); bare ws: ${barePerSub.toFixed(1)} KB`,

@@ -2,13 +2,16 @@
 // the asked length, caps set for the bench's sockets (all from one address), and the event-loop
 // delay measured between a "reset" and a "report" from the bench over IPC.
 import { join } from 'node:path';
-import { monitorEventLoopDelay } from 'node:perf_hooks';
+import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
 import { createTeerServer } from '../server/app';
 import { ensureDemoOperator, seedDemoDocuments } from '../server/demo_data';
 
 export type BenchServerCommand = 'reset' | 'report';
 export type BenchServerReply =
   { reply: 'reset' } | { reply: 'delay'; p50: number; p99: number; max: number };
+
+// Since the process began: Node and the loading of the server's modules.
+const loadedMs = performance.now();
 
 function setting(name: string): string {
   const value = process.env[name];
@@ -18,6 +21,7 @@ function setting(name: string): string {
 
 async function main(): Promise<void> {
   const dataDir = setting('TEER_DATA_DIR');
+  const createStart = performance.now();
   const sockets = Number(setting('BENCH_MAX_SOCKETS'));
   const server = await createTeerServer({
     dataDir,
@@ -28,12 +32,16 @@ async function main(): Promise<void> {
   const empty = server.db.prepare('SELECT 1 FROM documents LIMIT 1').get() === undefined;
   if (empty) seedDemoDocuments(server.repo, new Date(), Number(setting('BENCH_HISTORY_DAYS')));
   await ensureDemoOperator(server.accounts, setting('TEER_OPERATOR_PASSWORD'));
+  const createdMs = performance.now() - createStart;
   const address = await server.app.listen({
     port: Number(setting('PORT')),
     host: '127.0.0.1',
     backlog: 65_535,
   });
-  console.log(`teer listening on ${new URL(address).port}`);
+  console.log(
+    `teer listening on ${new URL(address).port} (start-up: modules loaded ${loadedMs.toFixed(0)} ms, ` +
+      `server made ${createdMs.toFixed(0)} ms, listening after ${performance.now().toFixed(0)} ms)`,
+  );
 
   const delay = monitorEventLoopDelay({ resolution: 1 });
   const reply = (message: BenchServerReply) => process.send?.(message);
