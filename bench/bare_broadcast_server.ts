@@ -1,19 +1,23 @@
 // The baseline of bench/fanout: a bare `ws` server. A socket joins the group named by its path
-// (/home or /history) and hears one small frame at once, its stand-in for a first snapshot; on
-// POST /publish the server writes each group its given frames, one after the other, exactly as
-// the Teer server fans out, but with nothing else to do.
+// (/home or /history) and hears the group's first frames at once (set by POST /first: the first
+// snapshots a subscriber of ours gets; one small frame until then); on POST /publish the server
+// writes each group its given frames, one after the other, exactly as the Teer server fans out,
+// but with nothing else to do.
 import { createServer } from 'node:http';
 import { WebSocketServer, type WebSocket } from 'ws';
 
 export type PublishBody = Record<string, string[]>;
 
-const maxBody = 4 * 1024 * 1024;
+const maxBody = 16 * 1024 * 1024;
 const wss = new WebSocketServer({ noServer: true, perMessageDeflate: false });
 const groups = new Map<string, Set<WebSocket>>();
-const hello = Buffer.from('{"type":"hello"}');
+const firstFrames = new Map<string, Buffer[]>();
+const hello = [Buffer.from('{"type":"hello"}')];
+
+const framesOf = (texts: string[]) => texts.map((text) => Buffer.from(text));
 
 const http = createServer((request, response) => {
-  if (request.method !== 'POST' || request.url !== '/publish') {
+  if (request.method !== 'POST' || (request.url !== '/publish' && request.url !== '/first')) {
     response.writeHead(404).end();
     return;
   }
@@ -24,7 +28,11 @@ const http = createServer((request, response) => {
   });
   request.on('end', () => {
     for (const [group, texts] of Object.entries(JSON.parse(body) as PublishBody)) {
-      const frames = texts.map((frame) => Buffer.from(frame));
+      const frames = framesOf(texts);
+      if (request.url === '/first') {
+        firstFrames.set(group, frames);
+        continue;
+      }
       for (const ws of groups.get(group) ?? []) {
         for (const frame of frames) ws.send(frame, { binary: false });
       }
@@ -44,7 +52,7 @@ http.on('upgrade', (request, socket, head) => {
     members.add(ws);
     ws.on('error', () => ws.terminate());
     ws.on('close', () => members.delete(ws));
-    ws.send(hello, { binary: false });
+    for (const frame of firstFrames.get(group) ?? hello) ws.send(frame, { binary: false });
   });
 });
 

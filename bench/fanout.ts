@@ -4,8 +4,9 @@
 // - publish-to-receipt latency of one operator save, per screen the subscribers stand for (the
 //   home screen's latest result and latest 31, the history screen's whole history), against the
 //   bare broadcast of the very bytes each got;
-// - bytes per listener per save, the save's acknowledgement time with and without listeners, the
-//   server's event-loop delay during the fan-out;
+// - bytes per listener per save, the save's acknowledgement time with and without listeners (from
+//   an operator process of its own, and inside the server), the server's event-loop delay during
+//   the fan-out;
 // - the reconnect storm: every subscriber, as the app's own client with its backoff, dropped by a
 //   server restart while a result was saved; time until every one holds it, and the bytes sent;
 // - the server's memory per idle subscriber.
@@ -27,6 +28,7 @@ import { encodeData } from '../protocol/value_codec';
 import { openServerDatabase } from '../server/database';
 import { DocumentRepository } from '../server/document_repository';
 import type { PublishBody } from './bare_broadcast_server';
+import type { OperatorReply, OperatorSave } from './fanout_operator';
 import type { Mix, WorkerCommand, WorkerReply } from './fanout_protocol';
 import type { BenchServerCommand, BenchServerReply } from './teer_bench_server';
 
@@ -218,10 +220,20 @@ class Clients {
     );
   }
 
-  /** Opens `total` sockets over `spreadMs`; gives each one's time to its first message. */
-  async connect(set: string, url: string, total: number, mix: Mix | 'bare', spreadMs: number) {
-    const listen = mix === 'bare' ? [] : listensOf[mix];
-    const first = mix === 'bare' ? 1 : listen.length;
+  /**
+   * Opens `total` sockets over `spreadMs`, each waiting for the first messages of `mix` (sent on
+   * its listens, or by the bare server unasked); gives each one's time to them.
+   */
+  async connect(
+    set: string,
+    url: string,
+    total: number,
+    mix: Mix,
+    bare: boolean,
+    spreadMs: number,
+  ) {
+    const listen = bare ? [] : listensOf[mix];
+    const first = listensOf[mix].length;
     const replies = await this.all<Extract<WorkerReply, { reply: 'connected' }>>(
       (count) => ({ cmd: 'connect', set, url, count, listen, first, spreadMs }),
       'connected',
@@ -350,6 +362,11 @@ async function main(): Promise<void> {
   const teerWs = `${teerUrl.replace('http', 'ws')}${listenPath}`;
   const bareWs = (mix: Mix) => `${bareUrl.replace('http', 'ws')}/${mix}`;
   const clients = new Clients(Math.min(8, Math.max(2, Math.ceil(subscribers / 1250))));
+  const operator = fork(join(root, 'bench', 'fanout_operator.ts'), [], {
+    execArgv: ['--import', 'tsx'],
+    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+  });
+  children.push(operator);
   try {
     const signIn = await fetch(new URL(apiPaths.signIn, teerUrl), {
       method: 'POST',
@@ -358,25 +375,56 @@ async function main(): Promise<void> {
     });
     const { token } = (await signIn.json()) as { token: string };
     let nextDay = 1;
-    const save = async (): Promise<{ id: string; ackMs: number }> => {
+    /** A save by the operator's process; its answer time there and inside the server. */
+    const save = async (): Promise<{ id: string; ackMs: number; serverMs: number }> => {
       const day = new Date(Date.UTC(2040, 0, nextDay++));
       const id = dateKey(day);
-      const began = performance.now();
-      const response = await fetch(new URL(apiPaths.document('teer_results', id), teerUrl), {
-        method: 'PUT',
-        headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
-        body: JSON.stringify(resultSave(day)),
-      });
-      if (response.status !== 204) throw new Error(`save answered ${response.status}`);
-      return { id, ackMs: performance.now() - began };
+      const saved = await ask<OperatorReply>(
+        operator,
+        {
+          url: new URL(apiPaths.document('teer_results', id), teerUrl).toString(),
+          token,
+          body: JSON.stringify(resultSave(day)),
+        } satisfies OperatorSave,
+        'saved',
+      );
+      if (saved.status !== 204) throw new Error(`save answered ${saved.status}`);
+      const inServer = await ask<Extract<BenchServerReply, { reply: 'last-save' }>>(
+        teer.child,
+        'last-save',
+        'last-save',
+      );
+      return { id, ackMs: saved.ackMs, serverMs: inServer.ms };
     };
 
     // The save alone, nobody listening (the first few warm the server up).
     const ackAlone: number[] = [];
+    const inServerAlone: number[] = [];
     for (let i = 0; i < rounds + 3; i++) {
-      const { ackMs } = await save();
-      if (i >= 3) ackAlone.push(ackMs);
+      const { ackMs, serverMs } = await save();
+      if (i >= 3) {
+        ackAlone.push(ackMs);
+        inServerAlone.push(serverMs);
+      }
     }
+
+    // One more subscriber of each screen, here: its first snapshots are what the bare server sends
+    // each of its sockets first, so that the connect burst moves the same bytes on both.
+    const homeProbe = await probeSubscriber(teerWs, 'home');
+    const historyProbe = await probeSubscriber(teerWs, 'history');
+    const snapshotBytes = {
+      home: bytes(homeProbe.snapshots),
+      history: bytes(historyProbe.snapshots),
+    };
+    const firstFrames = await fetch(new URL('/first', bareUrl), {
+      method: 'POST',
+      body: JSON.stringify({
+        home: homeProbe.snapshots,
+        history: historyProbe.snapshots,
+      } satisfies PublishBody),
+    });
+    if (firstFrames.status !== 204)
+      throw new Error(`the bare server answered ${firstFrames.status}`);
 
     await sleep(300);
     await Promise.all([collectGarbage(teer.inspector), collectGarbage(bare.inspector)]);
@@ -385,16 +433,24 @@ async function main(): Promise<void> {
 
     // The connect burst: everyone over one second (by default), as after a restart at result time.
     const [teerHomeFirst, teerHistoryFirst] = await Promise.all([
-      clients.connect('teer-home', teerWs, homeCount, 'home', connectSeconds * 1000),
-      clients.connect('teer-history', teerWs, historyCount, 'history', connectSeconds * 1000),
+      clients.connect('teer-home', teerWs, homeCount, 'home', false, connectSeconds * 1000),
+      clients.connect(
+        'teer-history',
+        teerWs,
+        historyCount,
+        'history',
+        false,
+        connectSeconds * 1000,
+      ),
     ]);
     const [bareHomeFirst, bareHistoryFirst] = await Promise.all([
-      clients.connect('bare-home', bareWs('home'), homeCount, 'bare', connectSeconds * 1000),
+      clients.connect('bare-home', bareWs('home'), homeCount, 'home', true, connectSeconds * 1000),
       clients.connect(
         'bare-history',
         bareWs('history'),
         historyCount,
-        'bare',
+        'history',
+        true,
         connectSeconds * 1000,
       ),
     ]);
@@ -403,15 +459,10 @@ async function main(): Promise<void> {
     const teerPerSub = (rssKb(teer.child.pid as number) - teerRssBefore) / subscribers;
     const barePerSub = (rssKb(bare.child.pid as number) - bareRssBefore) / subscribers;
 
-    const homeProbe = await probeSubscriber(teerWs, 'home');
-    const historyProbe = await probeSubscriber(teerWs, 'history');
-    const snapshotBytes = {
-      home: bytes(homeProbe.snapshots),
-      history: bytes(historyProbe.snapshots),
-    };
     const teer_ = { latest: [] as number[], last31: [] as number[], history: [] as number[] };
     const bare_ = { latest: [] as number[], last31: [] as number[], history: [] as number[] };
     const ackListened: number[] = [];
+    const inServerListened: number[] = [];
     const delays: { p99: number; max: number }[] = [];
     const perSave = { home: 0, history: 0 };
 
@@ -423,7 +474,7 @@ async function main(): Promise<void> {
         historyCount > 0 ? await clients.arm('teer-history', 1, latestMarker) : undefined;
       await ask(teer.child, 'reset', 'reset');
       const t0 = wallClock();
-      const { ackMs } = await save();
+      const { ackMs, serverMs } = await save();
       const home = await homeDone();
       const history = await historyDone?.();
       const delay = await ask<Extract<BenchServerReply, { reply: 'delay' }>>(
@@ -450,6 +501,7 @@ async function main(): Promise<void> {
       const bareHistory = await bareHistoryDone?.();
       if (round === 0) continue;
       ackListened.push(ackMs);
+      inServerListened.push(serverMs);
       delays.push(delay);
       teer_.latest.push(...home.marked.map((at) => at - t0));
       teer_.last31.push(...home.unmarked.map((at) => at - t0));
@@ -552,7 +604,13 @@ async function main(): Promise<void> {
     );
     console.log(`${''.padEnd(34)}   p50 ms    p99 ms`);
     row('connect to first snapshot, teer', [...teerHomeFirst, ...teerHistoryFirst]);
-    row('connect to first frame, bare ws', [...bareHomeFirst, ...bareHistoryFirst]);
+    row('connect to first frames, bare ws', [...bareHomeFirst, ...bareHistoryFirst]);
+    row('  of them home screen, teer', teerHomeFirst);
+    row('  of them home screen, bare ws', bareHomeFirst);
+    if (historyCount > 0) {
+      row('  of them history screen, teer', teerHistoryFirst);
+      row('  of them history screen, bare ws', bareHistoryFirst);
+    }
     row('publish-to-receipt, teer latest', teer_.latest);
     row('publish-to-receipt, bare latest', bare_.latest);
     row('publish-to-receipt, teer last 31', teer_.last31);
@@ -563,6 +621,8 @@ async function main(): Promise<void> {
     }
     row('save acknowledged, listeners', ackListened);
     row('save acknowledged, no listener', ackAlone);
+    row('  of it in the server, listeners', inServerListened);
+    row('  of it in the server, no listener', inServerAlone);
     row(
       'event-loop delay p99 per fan-out',
       delays.map((d) => d.p99),

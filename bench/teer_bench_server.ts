@@ -1,14 +1,18 @@
 // The Teer server as bench/fanout runs it: the app's own server on a data folder with demo data of
 // the asked length, caps set for the bench's sockets (all from one address), and the event-loop
 // delay measured between a "reset" and a "report" from the bench over IPC.
+import type { IncomingMessage, ServerResponse } from 'node:http';
 import { join } from 'node:path';
 import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
 import { createTeerServer } from '../server/app';
 import { ensureDemoOperator, seedDemoDocuments } from '../server/demo_data';
 
-export type BenchServerCommand = 'reset' | 'report';
+export type BenchServerCommand = 'reset' | 'report' | 'last-save';
 export type BenchServerReply =
-  { reply: 'reset' } | { reply: 'delay'; p50: number; p99: number; max: number };
+  | { reply: 'reset' }
+  | { reply: 'delay'; p50: number; p99: number; max: number }
+  /** How long the server took from the last save's request to handing its answer to the system. */
+  | { reply: 'last-save'; ms: number };
 
 // Since the process began: Node and the loading of the server's modules.
 const loadedMs = performance.now();
@@ -43,10 +47,21 @@ async function main(): Promise<void> {
       `server made ${createdMs.toFixed(0)} ms, listening after ${performance.now().toFixed(0)} ms)`,
   );
 
+  let lastSaveMs = NaN;
+  server.app.server.on('request', (request: IncomingMessage, response: ServerResponse) => {
+    if (request.method !== 'PUT') return;
+    const began = performance.now();
+    response.once('finish', () => {
+      lastSaveMs = performance.now() - began;
+    });
+  });
+
   const delay = monitorEventLoopDelay({ resolution: 1 });
   const reply = (message: BenchServerReply) => process.send?.(message);
   process.on('message', (command: BenchServerCommand) => {
-    if (command === 'reset') {
+    if (command === 'last-save') {
+      reply({ reply: 'last-save', ms: lastSaveMs });
+    } else if (command === 'reset') {
       delay.reset();
       delay.enable();
       reply({ reply: 'reset' });
