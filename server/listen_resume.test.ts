@@ -9,7 +9,7 @@ import {
 } from '../lib/platform/server_document_store';
 import type { DocumentSnapshot, QuerySnapshot } from '../protocol/document_values';
 import { listenPath, type ServerMessage } from '../protocol/messages';
-import { rulesWithOpenCollections, testScryptCost } from '../testing/test_server';
+import { rulesWithOpenCollections, runServer, testScryptCost } from '../testing/test_server';
 import { waitUntil } from '../testing/wait';
 import { createTeerServer, type TeerServer } from './app';
 import { openDatabase } from './database';
@@ -193,5 +193,46 @@ describe('a listen that names a version', () => {
       put: [{ id: 'b', index: 0 }],
     });
     expect(two?.[0]).toBe(one?.[0]);
+  });
+});
+
+describe('a listener that joins while a change is still being sent to the others', () => {
+  it('gets the content at the new version, then only the changes after it', async () => {
+    const running = await runServer({
+      rules: rulesWithOpenCollections,
+      // A slice of the fan-out then sends to a few dozen sockets before it yields.
+      hub: { fanoutSliceMs: 0 },
+    });
+    cleanups.push(() => running.close());
+    const { server, url } = running;
+    server.repo.set('items', 'a', { n: 1 });
+    const listen = JSON.stringify({ type: 'listen', target: { kind: 'query', ...query } });
+    const listener = async () => {
+      const ws = new WebSocket(`${url.replace('http', 'ws')}${listenPath}`);
+      cleanups.push(() => ws.terminate());
+      const frames: ServerMessage[] = [];
+      ws.on('message', (data) => frames.push(JSON.parse(String(data)) as ServerMessage));
+      await new Promise((resolve) => ws.once('open', resolve));
+      return { ws, frames };
+    };
+    const others = await Promise.all(Array.from({ length: 100 }, listener));
+    for (const other of others) other.ws.send(listen);
+    await waitUntil(() => others.every((o) => o.frames.length === 1), 'first snapshots');
+
+    const late = await listener();
+    // The server reads this listen between two slices of the fan-out of the write below.
+    late.ws.send(listen);
+    server.repo.set('items', 'b', { n: 2 });
+    const joinedAt = server.repo.seq;
+    await waitUntil(
+      () => late.frames.length >= 1 && others.every((o) => o.frames.length === 2),
+      'the change to the others',
+    );
+    server.repo.set('items', 'c', { n: 3 });
+    await waitUntil(() => late.frames.length >= 2, 'the next change to the late listener');
+    expect(late.frames).toMatchObject([
+      { type: 'snapshot', seq: joinedAt },
+      { type: 'changes', base: joinedAt, seq: joinedAt + 1 },
+    ]);
   });
 });

@@ -43,6 +43,8 @@ interface Listener {
   ws: WebSocket;
   /** False once the socket stopped listening, so that queued sends for it are dropped. */
   active: boolean;
+  /** The target's version when this listener was sent its content; older changes are not its. */
+  since: number;
 }
 
 interface TargetEntry {
@@ -74,8 +76,13 @@ interface Peer {
 
 interface FanoutJob {
   frame: Buffer;
-  listeners: Listener[];
-  next: number;
+  /** The version the frame brings its target to. */
+  seq: number;
+  /**
+   * The target's live listener set, walked as the job is sent rather than copied when the write
+   * is answered: one who joins meanwhile is visited too but already has this version (`since`).
+   */
+  listeners: Iterator<Listener>;
 }
 
 const heartbeatFrame = Buffer.from(
@@ -202,7 +209,7 @@ export class RealtimeHub {
     // Listening again replaces the earlier listen: its queued changes are for content replaced now.
     this.unlisten(peer, key);
     const entry = this.targets.get(key) ?? this.createEntry(key, message.target);
-    const listener: Listener = { ws, active: true };
+    const listener: Listener = { ws, active: true, since: entry.version };
     entry.listeners.add(listener);
     peer.listens.set(key, listener);
     this.send(
@@ -306,7 +313,7 @@ export class RealtimeHub {
     );
     if (doc !== undefined) {
       this.advance(doc, change.seq);
-      this.fanout(this.snapshotOf(doc), doc);
+      this.fanout(this.snapshotOf(doc), doc, change.seq);
     }
     for (const index of this.indexes.values()) {
       if (index.collection !== change.collection) continue;
@@ -318,7 +325,7 @@ export class RealtimeHub {
         if (changes === undefined) continue;
         const frame = this.changesFrame(entry, entry.version, change.seq, changes);
         this.advance(entry, change.seq);
-        this.fanout(frame, entry);
+        this.fanout(frame, entry, change.seq);
       }
     }
   }
@@ -334,9 +341,9 @@ export class RealtimeHub {
    * loop, after the write that caused it has been answered, and goes on in slices with requests
    * served in between; the queue keeps each socket's messages in the order of the writes.
    */
-  private fanout(frame: Buffer, entry: TargetEntry): void {
+  private fanout(frame: Buffer, entry: TargetEntry, seq: number): void {
     if (entry.listeners.size === 0) return;
-    this.queue.push({ frame, listeners: [...entry.listeners], next: 0 });
+    this.queue.push({ frame, seq, listeners: entry.listeners.values() });
     if (!this.draining) {
       this.draining = true;
       setImmediate(() => this.drain());
@@ -348,13 +355,19 @@ export class RealtimeHub {
     let sent = 0;
     while (this.queue.length > 0) {
       const job = this.queue[0] as FanoutJob;
-      while (job.next < job.listeners.length) {
-        const listener = job.listeners[job.next++] as Listener;
-        if (listener.active) this.send(listener.ws, job.frame);
+      let done = false;
+      for (;;) {
+        const next = job.listeners.next();
+        if (next.done === true) {
+          done = true;
+          break;
+        }
+        const listener = next.value;
+        if (listener.active && listener.since < job.seq) this.send(listener.ws, job.frame);
         // Reading the clock costs more than a send to a closed socket: look every few sends.
         if (++sent % 32 === 0 && performance.now() >= until) break;
       }
-      if (job.next >= job.listeners.length) this.queue.shift();
+      if (done) this.queue.shift();
       if (performance.now() >= until) break;
     }
     if (this.queue.length > 0) setImmediate(() => this.drain());
