@@ -160,11 +160,20 @@ async function visits(url: string): Promise<{ first: Run[]; second: Run[] }> {
   return { first, second };
 }
 
+interface Handover {
+  /** When the splash picture had loaded. */
+  pictureMs: number;
+  /** When the home screen took the splash's place. */
+  homeMs: number;
+  /** When today's card was in it, drawn. */
+  cardMs: number;
+}
+
 /**
  * On a phone-like browser (the same slowdowns, applied for real): when the splash picture had
- * loaded and when the home screen took its place, from the page's own clock.
+ * loaded and when the home screen took its place and had its card drawn, from the page's own clock.
  */
-async function splashHandover(url: string): Promise<{ pictureMs: number; homeMs: number }> {
+async function splashHandover(url: string): Promise<Handover> {
   const browser = await freshBrowser();
   try {
     return await browser.withPlaywright((context) => handover(context, url));
@@ -173,10 +182,7 @@ async function splashHandover(url: string): Promise<{ pictureMs: number; homeMs:
   }
 }
 
-async function handover(
-  context: BrowserContext,
-  url: string,
-): Promise<{ pictureMs: number; homeMs: number }> {
+async function handover(context: BrowserContext, url: string): Promise<Handover> {
   const page = await context.newPage();
   await page.setViewportSize({ width: 390, height: 844 });
   const cdp = await context.newCDPSession(page);
@@ -194,17 +200,25 @@ async function handover(
         window.splashPicture = document.querySelector('#splash img')?.currentSrc;
       });
       new MutationObserver((_, observer) => {
-        if (document.querySelector('[data-route="/"]') === null) return;
-        window.homeShownAt = performance.now();
+        const home = document.querySelector('[data-route="/"]');
+        if (home === null) return;
+        window.homeShownAt ??= performance.now();
+        if (home.querySelector('[aria-label="Today\\'s result"]') === null) return;
+        // A task queued from the next frame's callbacks runs once that frame, the card's, is painted.
+        requestAnimationFrame(() => setTimeout(() => (window.cardShownAt = performance.now())));
         observer.disconnect();
       }).observe(document, { childList: true, subtree: true });`,
   });
   await page.goto(url);
-  await page.waitForFunction(() => 'homeShownAt' in globalThis, undefined, { timeout: 30_000 });
+  await page.waitForFunction(() => 'cardShownAt' in globalThis, undefined, { timeout: 30_000 });
   return (await page.evaluate(`(() => {
       const [entry] = performance.getEntriesByName(window.splashPicture ?? '', 'resource');
-      return { pictureMs: entry ? entry.responseEnd : NaN, homeMs: window.homeShownAt };
-    })()`)) as { pictureMs: number; homeMs: number };
+      return {
+        pictureMs: entry ? entry.responseEnd : NaN,
+        homeMs: window.homeShownAt,
+        cardMs: window.cardShownAt,
+      };
+    })()`)) as Handover;
 }
 
 function median(values: number[]): number {
@@ -316,13 +330,13 @@ async function main(): Promise<void> {
     const handovers = [];
     for (let run = 0; run < runs; run++) handovers.push(await splashHandover(app.url));
     const delays = handovers.map((h) => h.homeMs - h.pictureMs);
+    const cardDelays = handovers.map((h) => h.cardMs - h.pictureMs);
+    const list = (values: number[]) => values.map((v) => `${Math.round(v)} ms`).join(' / ');
     console.log(
-      `\nSplash to home on a throttled phone (real 4x CPU, 150 ms, 1.6 Mbps): picture loaded at ${handovers
-        .map((h) => `${Math.round(h.pictureMs)} ms`)
-        .join(
-          ' / ',
-        )}; home shown ${delays.map((d) => `${Math.round(d)} ms`).join(' / ')} after it` +
-        ` (median ${Math.round(median(delays))} ms; the splash asks for 2000 ms)`,
+      '\nSplash to home on a throttled phone (real 4x CPU, 150 ms, 1.6 Mbps): picture loaded at ' +
+        `${list(handovers.map((h) => h.pictureMs))}; after it, home shown ${list(delays)}` +
+        ` (median ${Math.round(median(delays))} ms; the splash asks for 2000 ms), its card drawn` +
+        ` ${list(cardDelays)} (median ${Math.round(median(cardDelays))} ms)`,
     );
 
     const first = medianFigures(appVisits.first);
