@@ -90,19 +90,26 @@ let heldHomeData: HomeData = {};
 /**
  * Subscribes to what the home screen shows, ahead of it, so that the screen finds the data already
  * there: it draws its first frame from what arrived, and its own subscriptions take over from
- * there. Answers the function that lets go of it.
+ * there. `answered` is called once the daily result and the results have each answered (with a
+ * value or a failure). Answers the function that lets go of it.
  */
-export function holdHomeData(): () => void {
+export function holdHomeData(answered: () => void = () => undefined): () => void {
   const service = new ApiResultsService();
   const arrived: HomeData = {};
   heldHomeData = arrived;
+  const waitingFor = new Set<keyof HomeData>(['daily', 'results']);
+  const heard = (key: keyof HomeData) => {
+    if (waitingFor.delete(key) && waitingFor.size === 0) answered();
+  };
   const keep = <K extends keyof HomeData>(key: K) => ({
     next: (value: NonNullable<HomeData[K]>) => {
       arrived[key] = value;
+      heard(key);
     },
     // A failure is the home screen's to show, from its own subscription.
     error: () => {
       arrived[key] = undefined;
+      heard(key);
     },
   });
   const held = [

@@ -1,7 +1,10 @@
 import { act, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { renderScreen } from '../../testing/render_screen';
+import { ControlledSubscription } from '../../testing/controlled_subscription';
+import { dailyResult, type DailyResult } from '../models/daily_result';
 import { Timestamp } from '../platform/document_store';
+import { ApiResultsService } from '../services/api_results_service';
 
 async function advance(ms: number): Promise<void> {
   await act(async () => {
@@ -110,6 +113,41 @@ describe('SplashScreen', () => {
     expect(card.getByText('41')).toBeVisible();
     expect(card.getByText('(1 PM)')).toBeVisible();
     expect(progressShown).not.toHaveBeenCalled();
+  });
+
+  it('draws the home screen hidden once its data has come, without starting it, and then shows that very one', async () => {
+    const app = renderScreen('/splash');
+    await advance(1000);
+    const early = document.querySelector('[aria-label="Today\'s result"]');
+    expect(early).not.toBeNull();
+    expect(early).not.toBeVisible();
+    expect(app.routeStack()).toEqual(['/splash']);
+    // Only the splash's own hold listens: the hidden screen has not subscribed.
+    expect(app.platform.store.activeListenerCount()).toBe(3);
+    expect(app.screenViews()).toEqual(['/splash']);
+    await advance(1000);
+    expect(app.routeStack()).toEqual(['/']);
+    expect(app.getByRole('region', { name: "Today's result" })).toBe(early);
+    expect(app.screenViews()).toEqual(['/splash', '/']);
+  });
+
+  it('draws the home screen only once when its data comes while the splash hands over', async () => {
+    const daily = new ControlledSubscription<DailyResult>();
+    const results = new ControlledSubscription<DailyResult[]>();
+    vi.spyOn(ApiResultsService.prototype, 'watchDailyResult').mockReturnValue(daily);
+    vi.spyOn(ApiResultsService.prototype, 'watchPreviousResultsLast').mockReturnValue(results);
+    const app = renderScreen('/splash');
+    await advance(0);
+    // Just after the splash has asked for the home screen, before that screen is up.
+    setTimeout(() => {
+      daily.emit(dailyResult(new Date(2025, 2, 4), '41', '77'));
+      results.emit([]);
+    }, 2000);
+    await advance(2000);
+    await advance(100);
+    expect(app.routeStack()).toEqual(['/']);
+    expect(document.querySelectorAll('[aria-label="Today\'s result"]')).toHaveLength(1);
+    expect(app.getByRole('region', { name: "Today's result" })).toHaveTextContent('41');
   });
 
   it("holds the home screen's data while it shows, and lets go once the home screen has it", async () => {

@@ -1,4 +1,4 @@
-import { startTransition, useEffect, useState } from 'react';
+import { startTransition, useEffect, useRef, useState } from 'react';
 import splashUrl from '../assets/images/splash_bg.jpeg';
 import { useNavigator } from '../toolkit/navigator';
 import { pageSplashPicture, pictureLoadedAt } from '../toolkit/page_splash';
@@ -22,6 +22,8 @@ export function SplashScreen() {
   const navigator = useNavigator();
   const isOpen = useIsOpen();
   const [pagePicture] = useState(pageSplashPicture);
+  // Set once the home screen has been asked for: it is then drawn for real, not ahead of time.
+  const leaving = useRef(false);
 
   useEffect(
     // The page's picture stays where it was painted, fixed to the viewport, so nothing flashes or
@@ -37,7 +39,9 @@ export function SplashScreen() {
         () => {
           // The home screen, the app's largest, renders in slices that let the phone breathe,
           // while the splash stays up until it is complete.
-          if (isOpen()) startTransition(() => navigator.replace('/'));
+          if (!isOpen()) return;
+          leaving.current = true;
+          startTransition(() => navigator.replace('/'));
         },
         Math.max(0, shownAt + splashDuration - performance.now()),
       );
@@ -45,13 +49,16 @@ export function SplashScreen() {
   }, [navigator, isOpen, pagePicture]);
 
   useEffect(() => {
-    // The home screen's data is asked for while the splash shows, so that its card is filled
-    // when it appears. Let go only after the home screen, opening in the same moment, holds it.
-    const release = holdHomeData();
+    // The home screen's data is asked for while the splash shows, and the screen drawn with it
+    // in the background, so that it appears filled and at once. Let go only after the home
+    // screen, opening in the same moment, holds it.
+    const release = holdHomeData(() => {
+      if (!leaving.current && isOpen()) navigator.prepare('/');
+    });
     return () => {
       setTimeout(release, 0);
     };
-  }, []);
+  }, [navigator, isOpen]);
 
   if (pagePicture !== null) return <div style={{ flex: 1 }} />;
   return (

@@ -1,4 +1,5 @@
 import {
+  Activity,
   createContext,
   memo,
   useContext,
@@ -18,6 +19,11 @@ export interface Navigator {
   replace(name: RouteName): void;
   /** Closes the current screen, like the system back button; on the last screen this leaves the app. */
   pop(): void;
+  /**
+   * Draws the screen of `name` ahead of time, hidden and not yet started (none of its effects
+   * run), so that the next `push` or `replace` to it only has to show it.
+   */
+  prepare(name: RouteName): void;
 }
 
 export type RouteTable = Record<RouteName, () => ReactElement>;
@@ -34,6 +40,12 @@ interface StackEntry {
   key: number;
   name: RouteName;
   element: ReactElement;
+}
+
+/** What the navigator draws: the stack, and the screen drawn ahead of time, if any. */
+interface Screens {
+  stack: StackEntry[];
+  prepared: StackEntry | undefined;
 }
 
 /** What this app keeps in each browser history entry it owns. */
@@ -67,6 +79,8 @@ type HistoryStep = 'back' | { method: 'pushState' | 'replaceState'; state: Histo
 class ScreenStack implements Navigator {
   private readonly routes: RouteTable;
   private stack: StackEntry[];
+  private prepared: StackEntry | undefined;
+  private screens: Screens;
   private readonly session = `${Date.now()}-${nextSession++}`;
   private readonly listeners = new Set<() => void>();
   private readonly steps: HistoryStep[] = [];
@@ -75,6 +89,7 @@ class ScreenStack implements Navigator {
   constructor(routes: RouteTable, initialRoute: RouteName) {
     this.routes = routes;
     this.stack = [this.open(initialRoute)];
+    this.screens = { stack: this.stack, prepared: undefined };
   }
 
   readonly subscribe = (listener: () => void) => {
@@ -84,7 +99,7 @@ class ScreenStack implements Navigator {
     };
   };
 
-  readonly entries = () => this.stack;
+  readonly entries = () => this.screens;
 
   // Arrow properties, so that `const { push } = useNavigator()` works as well.
   readonly push = (name: RouteName): void => {
@@ -105,6 +120,12 @@ class ScreenStack implements Navigator {
       // The last screen: back leaves the app, so nothing waits for an answer.
       window.history.back();
     }
+  };
+
+  readonly prepare = (name: RouteName): void => {
+    if (this.prepared?.name === name) return;
+    this.prepared = this.build(name);
+    this.publish();
   };
 
   /** Starts following the browser history, from the entry the page is at. */
@@ -160,12 +181,25 @@ class ScreenStack implements Navigator {
     }
   }
 
+  /** The screen of `name`: the one drawn ahead of time when there is one. */
   private open(name: RouteName): StackEntry {
+    const prepared = this.prepared;
+    if (prepared?.name !== name) return this.build(name);
+    this.prepared = undefined;
+    return prepared;
+  }
+
+  private build(name: RouteName): StackEntry {
     return { key: nextKey++, name, element: this.routes[name]() };
   }
 
   private commit(next: StackEntry[]): void {
     this.stack = next;
+    this.publish();
+  }
+
+  private publish(): void {
+    this.screens = { stack: this.stack, prepared: this.prepared };
     for (const listener of this.listeners) listener();
   }
 
@@ -178,7 +212,8 @@ class ScreenStack implements Navigator {
  * A stack of screens kept in step with the browser history, one history entry per screen. The
  * URL never changes: every start begins at the initial route, whatever was open before. Covered
  * screens stay mounted but hidden, so their state and subscriptions live on; a popped or replaced
- * screen unmounts.
+ * screen unmounts. A screen drawn ahead of time (`prepare`) waits hidden, at the lowest priority,
+ * without running its effects, until a navigation opens it.
  */
 export function NavigatorProvider({
   routes,
@@ -195,9 +230,9 @@ export function NavigatorProvider({
   // Kept in state rather than read as an external store, whose changes React always renders in
   // one go: a change made inside `startTransition` then renders the next screen in the
   // background, in short slices, while the current one stays up.
-  const [stack, setStack] = useState(screens.entries);
+  const [{ stack, prepared }, setScreens] = useState(screens.entries);
   useLayoutEffect(() => {
-    const follow = () => setStack(screens.entries());
+    const follow = () => setScreens(screens.entries());
     // A change between the first render and this subscription is not missed.
     follow();
     return screens.subscribe(follow);
@@ -215,14 +250,19 @@ export function NavigatorProvider({
 
   return (
     <NavigatorContext.Provider value={screens}>
-      {stack.map((entry, i) => (
-        <ScreenFrame
-          key={entry.key}
-          route={entry.name}
-          covered={i < stack.length - 1}
-          element={entry.element}
-        />
-      ))}
+      {/* One list, so that a screen drawn ahead of time keeps what it drew when it is shown. */}
+      {[...stack, ...(prepared ? [prepared] : [])].map((entry, i) => {
+        const hidden = i === stack.length;
+        return (
+          <Activity key={entry.key} mode={hidden ? 'hidden' : 'visible'}>
+            <ScreenFrame
+              route={hidden ? undefined : entry.name}
+              covered={i < stack.length - 1}
+              element={entry.element}
+            />
+          </Activity>
+        );
+      })}
       {children}
     </NavigatorContext.Provider>
   );
@@ -233,7 +273,8 @@ const ScreenFrame = memo(function ScreenFrame({
   covered,
   element,
 }: {
-  route: RouteName;
+  /** None while the screen is drawn ahead of time, not yet one of the stack's. */
+  route: RouteName | undefined;
   covered: boolean;
   element: ReactElement;
 }) {
