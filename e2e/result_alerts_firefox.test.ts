@@ -83,9 +83,10 @@ describe('result alerts end to end in Firefox, through a local push service', ()
 
   it('turns alerts on in the sheet, and a published result arrives as a notification', async () => {
     await firefox.navigate(server.url);
+    // The home screen shown, not the one the splash draws hidden ahead of time.
     await firefox.evaluate(
       until(
-        `[...document.querySelectorAll('h2')].some((h) => h.textContent === 'Previous 30 Days')`,
+        `[...document.querySelectorAll('[data-route="/"] h2')].some((h) => h.textContent === 'Previous 30 Days')`,
       ),
     );
     await firefox.evaluate('navigator.serviceWorker.ready.then(() => "true")');
