@@ -74,7 +74,8 @@ interface Peer {
   listens: Map<string, Listener>;
 }
 
-interface FanoutJob {
+/** One target's share of a write's fan-out. */
+interface FanoutPart {
   frame: Buffer;
   /** The version the frame brings its target to. */
   seq: number;
@@ -83,6 +84,11 @@ interface FanoutJob {
    * is answered: one who joins meanwhile is visited too but already has this version (`since`).
    */
   listeners: Iterator<Listener>;
+}
+
+/** Everything one write sends: a part for each target it changed. */
+interface FanoutJob {
+  parts: FanoutPart[];
 }
 
 const heartbeatFrame = Buffer.from(
@@ -308,12 +314,17 @@ export class RealtimeHub {
   }
 
   private changed(change: PublishedChange): void {
+    const parts: FanoutPart[] = [];
+    const queue = (frame: Buffer, entry: TargetEntry) => {
+      if (entry.listeners.size > 0)
+        parts.push({ frame, seq: change.seq, listeners: entry.listeners.values() });
+    };
     const doc = this.targets.get(
       targetKey({ kind: 'document', collection: change.collection, id: change.id }),
     );
     if (doc !== undefined) {
       this.advance(doc, change.seq);
-      this.fanout(this.snapshotOf(doc), doc, change.seq);
+      queue(this.snapshotOf(doc), doc);
     }
     for (const index of this.indexes.values()) {
       if (index.collection !== change.collection) continue;
@@ -325,9 +336,10 @@ export class RealtimeHub {
         if (changes === undefined) continue;
         const frame = this.changesFrame(entry, entry.version, change.seq, changes);
         this.advance(entry, change.seq);
-        this.fanout(frame, entry, change.seq);
+        queue(frame, entry);
       }
     }
+    this.fanout(parts);
   }
 
   private advance(entry: TargetEntry, seq: number): void {
@@ -337,13 +349,13 @@ export class RealtimeHub {
   }
 
   /**
-   * Queues the frame for every current listener. Sending starts on a later turn of the event
-   * loop, after the write that caused it has been answered, and goes on in slices with requests
-   * served in between; the queue keeps each socket's messages in the order of the writes.
+   * Queues a write's frames for every current listener. Sending starts on a later turn of the
+   * event loop, after the write that caused it has been answered, and goes on in slices with
+   * requests served in between; the queue keeps each socket's messages in the order of the writes.
    */
-  private fanout(frame: Buffer, entry: TargetEntry, seq: number): void {
-    if (entry.listeners.size === 0) return;
-    this.queue.push({ frame, seq, listeners: entry.listeners.values() });
+  private fanout(parts: FanoutPart[]): void {
+    if (parts.length === 0) return;
+    this.queue.push({ parts });
     if (!this.draining) {
       this.draining = true;
       setImmediate(() => this.drain());
@@ -352,22 +364,28 @@ export class RealtimeHub {
 
   private drain(): void {
     const until = performance.now() + this.options.fanoutSliceMs;
-    let sent = 0;
+    let rounds = 0;
     while (this.queue.length > 0) {
-      const job = this.queue[0] as FanoutJob;
-      let done = false;
-      for (;;) {
-        const next = job.listeners.next();
-        if (next.done === true) {
-          done = true;
-          break;
+      const { parts } = this.queue[0] as FanoutJob;
+      // A listener of each target in turn: a phone follows several targets that one write changes
+      // (the newest result and the latest 31), and so gets all of its messages close together
+      // instead of the last one only after every phone had the first.
+      while (parts.length > 0) {
+        for (let i = 0; i < parts.length;) {
+          const part = parts[i] as FanoutPart;
+          const next = part.listeners.next();
+          if (next.done === true) {
+            parts.splice(i, 1);
+            continue;
+          }
+          const listener = next.value;
+          if (listener.active && listener.since < part.seq) this.send(listener.ws, part.frame);
+          i++;
         }
-        const listener = next.value;
-        if (listener.active && listener.since < job.seq) this.send(listener.ws, job.frame);
-        // Reading the clock costs more than a send to a closed socket: look every few sends.
-        if (++sent % 32 === 0 && performance.now() >= until) break;
+        // Reading the clock costs more than a send to a closed socket: look every few rounds.
+        if (++rounds % 16 === 0 && performance.now() >= until) break;
       }
-      if (done) this.queue.shift();
+      if (parts.length === 0) this.queue.shift();
       if (performance.now() >= until) break;
     }
     if (this.queue.length > 0) setImmediate(() => this.drain());
