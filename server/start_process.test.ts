@@ -7,6 +7,7 @@ import { projectRoot } from '../e2e/harness';
 import { waitUntil } from '../testing/wait';
 import { testScryptCost } from '../testing/test_server';
 import { createTeerServer } from './app';
+import { DataFolderBusyError } from './data_folder_lock';
 
 const started: ChildProcess[] = [];
 const serverPids: number[] = [];
@@ -58,9 +59,22 @@ async function npmStart(): Promise<{ npm: ChildProcess; serverPid: number; dataD
   return { npm, serverPid, dataDir };
 }
 
+/**
+ * The kernel drops the folder's lock once the last thread of the old process is gone, which can
+ * be a moment after its main thread shows as ended: a busy folder is tried again for a while.
+ */
 async function folderIsFree(dataDir: string): Promise<void> {
-  const next = await createTeerServer({ dataDir, scryptCost: testScryptCost });
-  await next.close();
+  const deadline = Date.now() + 10_000;
+  for (;;) {
+    try {
+      const next = await createTeerServer({ dataDir, scryptCost: testScryptCost });
+      await next.close();
+      return;
+    } catch (failure) {
+      if (!(failure instanceof DataFolderBusyError) || Date.now() > deadline) throw failure;
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
+  }
 }
 
 describe('npm start', { timeout: 60_000 }, () => {
