@@ -5,6 +5,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import { chromium, type Browser, type BrowserContextOptions, type Page } from 'playwright-core';
+import { afterAll, beforeAll } from 'vitest';
 import WebSocket from 'ws';
 import { FakeDevicePush } from '../testing/fake_device_push';
 import { installPlatform, type Platform } from '../lib/platform/platform';
@@ -267,4 +268,45 @@ export async function screenshot(page: Page, name: string): Promise<string> {
   const path = join(artifactsDir, `${name}.png`);
   await page.screenshot({ path });
   return path;
+}
+
+/** Local midnight `count` days before today (after it, for a negative count). */
+export function daysAgo(count: number): Date {
+  const now = new Date();
+  return new Date(now.getFullYear(), now.getMonth(), now.getDate() - count);
+}
+
+/** A day as the screens write it. */
+export function ddmmyyyy(date: Date): string {
+  const pad = (n: number) => String(n).padStart(2, '0');
+  return `${pad(date.getDate())}/${pad(date.getMonth() + 1)}/${date.getFullYear()}`;
+}
+
+export interface DemoSession {
+  server: TestServer;
+  browser: Browser;
+  /** The demo operator, signed in on this process's platform: the test's own saves use it. */
+  operator: NodePlatform;
+}
+
+/**
+ * A demo server, a browser and the signed-in demo operator for the tests of the describe block
+ * it is called in; the fields are set once its `beforeAll` has run.
+ */
+export function withDemoServer(options: Omit<StartOptions, 'demo'> = {}): DemoSession {
+  const session: Partial<DemoSession> = {};
+  beforeAll(async () => {
+    const server = await startServer({ ...options, demo: true });
+    session.server = server;
+    session.browser = await launchBrowser();
+    const { email, password } = server.demoOperator ?? { email: '', password: '' };
+    session.operator = await signedInPlatform(server, email, password);
+    installNodePlatform(session.operator);
+  });
+  afterAll(async () => {
+    session.operator?.close();
+    await session.browser?.close();
+    await session.server?.dispose();
+  });
+  return session as DemoSession;
 }

@@ -1,29 +1,10 @@
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import { FirebaseAdminService } from '../lib/services/firebase_admin_service';
-import {
-  installNodePlatform,
-  launchBrowser,
-  phonePage,
-  screenshot,
-  signedInPlatform,
-  startServer,
-  type NodePlatform,
-  type TestServer,
-} from './harness';
+import { daysAgo, ddmmyyyy, phonePage, screenshot, withDemoServer } from './harness';
 
 const years = 10;
 const days = 3650;
-
-function daysAgo(count: number): Date {
-  const now = new Date();
-  return new Date(now.getFullYear(), now.getMonth(), now.getDate() - count);
-}
-
-function ddmmyyyy(date: Date): string {
-  const pad = (n: number) => String(n).padStart(2, '0');
-  return `${pad(date.getDate())}/${pad(date.getMonth() + 1)}/${date.getFullYear()}`;
-}
 
 const table = (page: Page) => page.getByRole('table', { name: 'Previous Result' });
 
@@ -38,26 +19,10 @@ function rowAt(page: Page, rowIndex: number) {
 }
 
 describe(`the history screen with ${years} years of results`, () => {
-  let server: TestServer;
-  let browser: Browser;
-  let operator: NodePlatform;
-
-  beforeAll(async () => {
-    server = await startServer({ demo: true, env: { TEER_DEMO_DAYS: String(days) } });
-    browser = await launchBrowser();
-    const account = server.demoOperator as { email: string; password: string };
-    operator = await signedInPlatform(server, account.email, account.password);
-    installNodePlatform(operator);
-  });
-
-  afterAll(async () => {
-    operator?.close();
-    await browser?.close();
-    await server?.dispose();
-  });
+  const demo = withDemoServer({ env: { TEER_DEMO_DAYS: String(days) } });
 
   it('opens with only the rows on screen drawn, scrolls to the oldest, and redraws live', async () => {
-    const page = await phonePage(browser, server.url);
+    const page = await phonePage(demo.browser, demo.server.url);
     await page.getByRole('heading', { name: 'Previous 30 Days' }).waitFor({ timeout: 15_000 });
     await page.getByRole('button', { name: 'Open navigation menu' }).click();
     await page.getByRole('button', { name: 'Previous Result' }).click();

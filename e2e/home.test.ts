@@ -4,6 +4,8 @@ import { FirebaseAdminService } from '../lib/services/firebase_admin_service';
 import {
   addOperator,
   animationsDone,
+  daysAgo,
+  ddmmyyyy,
   installNodePlatform,
   launchBrowser,
   phonePage,
@@ -16,16 +18,6 @@ import {
 
 const offlineMessage = 'No internet connection. Please check your network.';
 const operatorAccount = { email: 'shell-e2e@velkorteer.example', password: 'a long test password' };
-
-function daysAgo(days: number): Date {
-  const now = new Date();
-  return new Date(now.getFullYear(), now.getMonth(), now.getDate() - days);
-}
-
-function ddmmyyyy(date: Date): string {
-  const pad = (n: number) => String(n).padStart(2, '0');
-  return `${pad(date.getDate())}/${pad(date.getMonth() + 1)}/${date.getFullYear()}`;
-}
 
 const card = (page: Page) => page.getByRole('region', { name: "Today's result" });
 

@@ -1,22 +1,12 @@
 import Database from 'better-sqlite3';
 import { join } from 'node:path';
-import type { Browser, Locator, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Locator, Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import { Timestamp, type DocumentData } from '../protocol/document_values';
 import { contrastRatio } from '../lib/toolkit/color_contrast';
 import { FirebaseAdminService } from '../lib/services/firebase_admin_service';
 import { decodeData } from '../protocol/value_codec';
-import {
-  animationsDone,
-  installNodePlatform,
-  launchBrowser,
-  phonePage,
-  screenshot,
-  signedInPlatform,
-  startServer,
-  type NodePlatform,
-  type TestServer,
-} from './harness';
+import { animationsDone, phonePage, screenshot, withDemoServer, type TestServer } from './harness';
 
 /** Straight from the server's database: nobody may read contact messages through the API. */
 function storedDocuments(server: TestServer, collection: string): DocumentData[] {
@@ -101,26 +91,10 @@ async function expectVisibleField(field: Locator): Promise<void> {
 }
 
 describe('the public screens on a phone against the real server', () => {
-  let server: TestServer;
-  let browser: Browser;
-  let operator: NodePlatform;
-
-  beforeAll(async () => {
-    server = await startServer({ demo: true });
-    browser = await launchBrowser();
-    const { email, password } = server.demoOperator ?? { email: '', password: '' };
-    operator = await signedInPlatform(server, email, password);
-    installNodePlatform(operator);
-  });
-
-  afterAll(async () => {
-    operator?.close();
-    await browser?.close();
-    await server?.dispose();
-  });
+  const demo = withDemoServer();
 
   it('stores a message sent from the contact screen, trimmed and stamped by the server', async () => {
-    const page = await phonePage(browser, server.url);
+    const page = await phonePage(demo.browser, demo.server.url);
     await openFromDrawer(page, 'Contact Us');
     await settledScreenshot(page, 'contact_screen');
     for (const label of ['Name', 'Email', 'Subject', 'Message']) {
@@ -146,7 +120,7 @@ describe('the public screens on a phone against the real server', () => {
       .poll(() => page.getByText('Message sent successfully!').isVisible(), { timeout: 15_000 })
       .toBe(true);
     expect(await sendButton.evaluate((button) => button === document.activeElement)).toBe(true);
-    const [message, ...others] = storedDocuments(server, 'contact_messages');
+    const [message, ...others] = storedDocuments(demo.server, 'contact_messages');
     expect(others).toEqual([]);
     expect(message).toEqual({
       name: 'Ka Lyngdoh',
@@ -165,7 +139,7 @@ describe('the public screens on a phone against the real server', () => {
   });
 
   it('redraws an open common number screen when the operator saves new numbers', async () => {
-    const page = await phonePage(browser, server.url);
+    const page = await phonePage(demo.browser, demo.server.url);
     await openFromDrawer(page, 'Common Number');
     await page.getByRole('heading', { name: 'Shillong' }).waitFor();
 
@@ -224,7 +198,7 @@ describe('the public screens on a phone against the real server', () => {
   });
 
   it('opens the admin login from the dream heading and comes back with the search kept', async () => {
-    const page = await phonePage(browser, server.url);
+    const page = await phonePage(demo.browser, demo.server.url);
     await openFromDrawer(page, 'Dream Number');
     expect(await scrollsSideways(page)).toBe(false);
     await settledScreenshot(page, 'dream_number_screen');
