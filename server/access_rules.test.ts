@@ -11,7 +11,7 @@ import {
   type Role,
   type RuleCase,
 } from '../testing/access_cases';
-import { runServer, type RunningServer } from '../testing/test_server';
+import { codeOf, runServer, type RunningServer } from '../testing/test_server';
 
 const operator = { email: 'operator@example.com', password: 'a long enough password' };
 const former = { email: 'former@example.com', password: 'another long password' };
@@ -24,7 +24,7 @@ let clock = Date.now();
 
 async function signIn(account: { email: string; password: string }): Promise<string> {
   await running.server.accounts.add(account.email, account.password);
-  const answer = await post(apiPaths.signIn, account);
+  const answer = await running.call('POST', apiPaths.signIn, account);
   return ((await answer.json()) as { token: string }).token;
 }
 
@@ -38,26 +38,6 @@ beforeAll(async () => {
 afterAll(async () => {
   await running.close();
 });
-
-function post(path: string, body: unknown, bearer?: string): Promise<Response> {
-  return request('POST', path, body, bearer);
-}
-
-function request(method: string, path: string, body?: unknown, bearer?: string) {
-  const headers: Record<string, string> = {};
-  if (body !== undefined) headers['content-type'] = 'application/json';
-  if (bearer !== undefined) headers.authorization = `Bearer ${bearer}`;
-  return fetch(new URL(path, running.url), {
-    method,
-    headers,
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-}
-
-async function codeOf(response: Response): Promise<string> {
-  if (response.ok) return 'ok';
-  return ((await response.json()) as { error: { code: string } }).error.code;
-}
 
 const bearerOf: Record<Role, () => string | undefined> = {
   anonymous: () => undefined,
@@ -86,18 +66,22 @@ async function answerOf(rule: RuleCase): Promise<Answer> {
   const body = { data: encodeData(rule.data) };
   switch (rule.operation) {
     case 'get':
-      return codeOf(await request('GET', apiPaths.document(collection, id), undefined, bearer));
+      return codeOf(
+        await running.call('GET', apiPaths.document(collection, id), undefined, bearer),
+      );
     case 'list': {
       const answer = await listen({ kind: 'query', collection, orderBy: 'date' });
       return answer === 'snapshot' ? 'ok' : answer;
     }
     case 'add':
-      return codeOf(await post(apiPaths.collection(collection), body, bearer));
+      return codeOf(await running.call('POST', apiPaths.collection(collection), body, bearer));
     case 'create':
     case 'update':
-      return codeOf(await request('PUT', apiPaths.document(collection, id), body, bearer));
+      return codeOf(await running.call('PUT', apiPaths.document(collection, id), body, bearer));
     case 'delete':
-      return codeOf(await request('DELETE', apiPaths.document(collection, id), undefined, bearer));
+      return codeOf(
+        await running.call('DELETE', apiPaths.document(collection, id), undefined, bearer),
+      );
   }
 }
 
@@ -117,7 +101,7 @@ describe('who may do what', () => {
       method === 'PUT'
         ? { data: encodeData(sampleDocuments.common_numbers?.data ?? {}) }
         : undefined;
-    expect(await codeOf(await request(method, path, body, token))).toBe(D);
+    expect(await codeOf(await running.call(method, path, body, token))).toBe(D);
   });
 
   it.each<[string, object, string]>([
@@ -199,7 +183,7 @@ describe('the shape of a written document', () => {
     'tells the operator what is wrong with %s, and stores nothing',
     async (_, collection, id, data, message) => {
       const before = running.server.repo.get(collection, id)?.wire;
-      const response = await request(
+      const response = await running.call(
         'PUT',
         apiPaths.document(collection, id),
         { data: encodeData(data) },
@@ -214,7 +198,7 @@ describe('the shape of a written document', () => {
   );
 
   it('tells a refusal to an anonymous writer before anything about the shape', async () => {
-    const response = await request('PUT', apiPaths.document('teer_results', 'x'), {
+    const response = await running.call('PUT', apiPaths.document('teer_results', 'x'), {
       data: encodeData({ junk: 1 }),
     });
     expect(await codeOf(response)).toBe(D);
@@ -226,7 +210,7 @@ describe('the contact rate limit', () => {
     clock += 120_000;
     const add = async () =>
       codeOf(
-        await post(apiPaths.collection('contact_messages'), {
+        await running.call('POST', apiPaths.collection('contact_messages'), {
           data: encodeData(sampleDocuments.contact_messages?.data ?? {}),
         }),
       );

@@ -4,7 +4,7 @@ import { staleUndoMessage } from '../protocol/audit_log';
 import { Timestamp, serverTimestamp, type WriteData } from '../protocol/document_values';
 import { apiPaths } from '../protocol/http_api';
 import { encodeData } from '../protocol/value_codec';
-import { runServer, type RunningServer } from '../testing/test_server';
+import { codeOf, runServer, type RunningServer } from '../testing/test_server';
 
 const operator = { email: 'operator@example.com', password: 'a long enough password' };
 const result = (first: string): WriteData => ({
@@ -23,7 +23,7 @@ beforeEach(async () => {
   clock = Date.UTC(2025, 2, 5, 14, 0);
   running = await runServer({ clock: () => clock });
   await running.server.accounts.add(operator.email, operator.password);
-  const answer = await call('POST', apiPaths.signIn, operator);
+  const answer = await running.call('POST', apiPaths.signIn, operator);
   token = ((await answer.json()) as { token: string }).token;
 });
 
@@ -31,24 +31,8 @@ afterEach(async () => {
   await running.close();
 });
 
-function call(method: string, path: string, body?: unknown, bearer?: string): Promise<Response> {
-  const headers: Record<string, string> = {};
-  if (body !== undefined) headers['content-type'] = 'application/json';
-  if (bearer !== undefined) headers.authorization = `Bearer ${bearer}`;
-  return fetch(new URL(path, running.url), {
-    method,
-    headers,
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-}
-
-async function codeOf(response: Response): Promise<string> {
-  if (response.ok) return 'ok';
-  return ((await response.json()) as { error: { code: string } }).error.code;
-}
-
 function save(first: string) {
-  return call(
+  return running.call(
     'PUT',
     apiPaths.document('teer_results', day),
     { data: encodeData(result(first)) },
@@ -97,7 +81,9 @@ describe('the audit trail of the self-hosted server', () => {
     };
     expect(
       await codeOf(
-        await call('POST', apiPaths.collection('contact_messages'), { data: encodeData(message) }),
+        await running.call('POST', apiPaths.collection('contact_messages'), {
+          data: encodeData(message),
+        }),
       ),
     ).toBe('ok');
     expect(records()).toEqual([]);
@@ -123,7 +109,7 @@ describe('the audit trail of the self-hosted server', () => {
 
   describe('undo', () => {
     const undo = (id: string, bearer: string | null = token) =>
-      call('POST', apiPaths.undo(id), undefined, bearer ?? undefined);
+      running.call('POST', apiPaths.undo(id), undefined, bearer ?? undefined);
 
     it('puts the document back byte for byte, even one that today’s rules would refuse', async () => {
       // Stored before the rules of today, with a key they no longer allow.
@@ -198,8 +184,12 @@ describe('the audit trail of the self-hosted server', () => {
     it('is read by operators only, newest first', async () => {
       await save('45');
       await save('46');
-      expect(await codeOf(await call('GET', apiPaths.auditLog(10)))).toBe('permission-denied');
-      const answer = (await (await call('GET', apiPaths.auditLog(1), undefined, token)).json()) as {
+      expect(await codeOf(await running.call('GET', apiPaths.auditLog(10)))).toBe(
+        'permission-denied',
+      );
+      const answer = (await (
+        await running.call('GET', apiPaths.auditLog(1), undefined, token)
+      ).json()) as {
         records: { id: string }[];
       };
       expect(answer.records.map((record) => record.id)).toEqual([String(records()[0]?.seq)]);
@@ -229,7 +219,7 @@ describe('the audit trail of the self-hosted server', () => {
     ])('cannot be %s through the API, even by an operator', async (_, method, path) => {
       await save('45');
       const body = method === 'DELETE' ? undefined : { data: encodeData({ kind: 'save' }) };
-      expect(await codeOf(await call(method, path, body, token))).not.toBe('ok');
+      expect(await codeOf(await running.call(method, path, body, token))).not.toBe('ok');
       expect(records()).toHaveLength(1);
     });
 

@@ -40,7 +40,7 @@ beforeAll(async () => {
   });
   const account = { email: 'operator@example.com', password: 'a long enough password' };
   await running.server.accounts.add(account.email, account.password);
-  const answer = await call('POST', apiPaths.signIn, account);
+  const answer = await running.call('POST', apiPaths.signIn, account);
   token = ((await answer.json()) as { token: string }).token;
 });
 
@@ -58,19 +58,8 @@ beforeEach(() => {
   for (const { endpoint } of stored()) subscriptions().remove(endpoint);
 });
 
-function call(method: string, path: string, body?: unknown, bearer?: string): Promise<Response> {
-  const headers: Record<string, string> = {};
-  if (body !== undefined) headers['content-type'] = 'application/json';
-  if (bearer !== undefined) headers.authorization = `Bearer ${bearer}`;
-  return fetch(new URL(path, running.url), {
-    method,
-    headers,
-    body: body === undefined ? undefined : typeof body === 'string' ? body : JSON.stringify(body),
-  });
-}
-
 async function save(collection: string, id: string, data: WriteData): Promise<void> {
-  const answer = await call(
+  const answer = await running.call(
     'PUT',
     apiPaths.document(collection, id),
     { data: encodeData(data) },
@@ -87,7 +76,7 @@ const result = (day: string, first: string, second: string): WriteData => ({
 });
 
 async function subscribe(subscription: PushSubscriptionBody): Promise<Response> {
-  return call('POST', pushPaths.subscribe, subscription);
+  return running.call('POST', pushPaths.subscribe, subscription);
 }
 
 async function subscribed(count = 1): Promise<TestSubscription[]> {
@@ -110,7 +99,7 @@ async function sentinel(day: string): Promise<void> {
 
 describe('result alerts, sent to a push service that checks and decrypts like a phone', () => {
   it('serves the public key phones subscribe with', async () => {
-    const answer = (await (await call('GET', pushPaths.key)).json()) as PushKeyAnswer;
+    const answer = (await (await running.call('GET', pushPaths.key)).json()) as PushKeyAnswer;
     expect(Buffer.from(answer.publicKey, 'base64url')).toHaveLength(65);
   });
 
@@ -198,9 +187,14 @@ describe('result alerts, sent to a push service that checks and decrypts like a 
     await save('teer_results', day, result(day, '64', '--'));
     await standIn.waitForDeliveries(before + 1);
     const log = (await (
-      await call('GET', apiPaths.auditLog(1), undefined, token)
+      await running.call('GET', apiPaths.auditLog(1), undefined, token)
     ).json()) as AuditLogAnswer;
-    const undo = await call('POST', apiPaths.undo(log.records[0]?.id ?? ''), undefined, token);
+    const undo = await running.call(
+      'POST',
+      apiPaths.undo(log.records[0]?.id ?? ''),
+      undefined,
+      token,
+    );
     expect(undo.ok).toBe(true);
     await sentinel('2026-12-10');
     expect(running.server.repo.get('teer_results', day)).toBeUndefined();
@@ -329,13 +323,13 @@ describe('subscribing', () => {
     const renewed = { ...valid().keys };
     expect((await subscribe({ endpoint: phone.endpoint, keys: renewed })).status).toBe(204);
     expect(stored()).toEqual([{ endpoint: phone.endpoint, keys: renewed }]);
-    const removal = await call('POST', pushPaths.unsubscribe, { endpoint: phone.endpoint });
+    const removal = await running.call('POST', pushPaths.unsubscribe, { endpoint: phone.endpoint });
     expect(removal.status).toBe(204);
     expect(subscriptions().count).toBe(0);
     // Unknown or already removed: the same answer.
-    expect((await call('POST', pushPaths.unsubscribe, { endpoint: phone.endpoint })).status).toBe(
-      204,
-    );
+    expect(
+      (await running.call('POST', pushPaths.unsubscribe, { endpoint: phone.endpoint })).status,
+    ).toBe(204);
   });
 });
 

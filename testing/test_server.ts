@@ -34,7 +34,15 @@ export interface RunningServer {
   dataDir: string;
   /** Store and auth adapters as the app builds them, talking to this server. */
   client(storage?: MemoryStorage): { store: ServerDocumentStore; auth: ServerAuthService };
+  /** One API request; a string body goes out as it is, so that malformed JSON can be sent too. */
+  call(method: string, path: string, body?: unknown, bearer?: string): Promise<Response>;
   close(): Promise<void>;
+}
+
+/** The error code an API answer carries, or "ok" for a success. */
+export async function codeOf(response: Response): Promise<string> {
+  if (response.ok) return 'ok';
+  return ((await response.json()) as { error: { code: string } }).error.code;
 }
 
 /** An in-process server on a random port with a temporary database. */
@@ -57,6 +65,17 @@ export async function runServer(options: Partial<TeerServerOptions> = {}): Promi
       });
       stores.push(store);
       return { store, auth };
+    },
+    call(method, path, body, bearer) {
+      const headers: Record<string, string> = {};
+      if (body !== undefined) headers['content-type'] = 'application/json';
+      if (bearer !== undefined) headers.authorization = `Bearer ${bearer}`;
+      return fetch(new URL(path, url), {
+        method,
+        headers,
+        body:
+          body === undefined ? undefined : typeof body === 'string' ? body : JSON.stringify(body),
+      });
     },
     async close() {
       for (const store of stores) store.close();
