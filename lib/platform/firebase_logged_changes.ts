@@ -7,6 +7,7 @@ import {
   query,
   runTransaction,
   serverTimestamp as firestoreServerTimestamp,
+  type DocumentData as FirestoreData,
   type Firestore,
   type Transaction,
 } from 'firebase/firestore';
@@ -17,6 +18,7 @@ import {
   staleUndoMessage,
   unknownRecordMessage,
   type AuditRecord,
+  type ChangeKind,
 } from '../../protocol/audit_log';
 import { accessRules, type AccessRules, type CollectionRule } from '../../protocol/access_rules';
 import {
@@ -83,6 +85,29 @@ async function inTransaction(
   }
 }
 
+/** Adds, in the change's own transaction, the audit record that the security rules check. */
+function recordChange(
+  db: Firestore,
+  transaction: Transaction,
+  change: {
+    ref: DocumentRef;
+    before: FirestoreData | null;
+    after: FirestoreData | null;
+    operatorEmail: string;
+    kind: ChangeKind;
+  },
+): void {
+  transaction.set(doc(collection(db, auditLogCollection)), {
+    collection: change.ref.collection,
+    document: change.ref.id,
+    before: change.before,
+    after: change.after,
+    operator_email: change.operatorEmail,
+    time: firestoreServerTimestamp(),
+    kind: change.kind,
+  });
+}
+
 export async function setDocumentLogged(
   db: Firestore,
   operatorEmail: string,
@@ -94,13 +119,11 @@ export async function setDocumentLogged(
     const current = await transaction.get(target);
     const write = toFirestoreData(data);
     transaction.set(target, write);
-    transaction.set(doc(collection(db, auditLogCollection)), {
-      collection: ref.collection,
-      document: ref.id,
+    recordChange(db, transaction, {
+      ref,
       before: current.exists() ? current.data() : null,
       after: write,
-      operator_email: operatorEmail,
-      time: firestoreServerTimestamp(),
+      operatorEmail,
       kind: 'save',
     });
   });
@@ -127,13 +150,11 @@ export async function undoChange(
         : toFirestoreData(restoredWrite(record.collection, record.before));
     if (restored === null) transaction.delete(target);
     else transaction.set(target, restored);
-    transaction.set(doc(collection(db, auditLogCollection)), {
-      collection: record.collection,
-      document: record.document,
+    recordChange(db, transaction, {
+      ref: { collection: record.collection, id: record.document },
       before: current.exists() ? current.data() : null,
       after: restored,
-      operator_email: operatorEmail,
-      time: firestoreServerTimestamp(),
+      operatorEmail,
       kind: 'undo',
     });
   });
