@@ -4,7 +4,13 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
-import { chromium, type Browser, type BrowserContextOptions, type Page } from 'playwright-core';
+import {
+  chromium,
+  type Browser,
+  type BrowserContext,
+  type BrowserContextOptions,
+  type Page,
+} from 'playwright-core';
 import { afterAll, beforeAll } from 'vitest';
 import WebSocket from 'ws';
 import { FakeDevicePush } from '../testing/fake_device_push';
@@ -231,16 +237,12 @@ export async function launchBrowser(): Promise<Browser> {
   return chromium.launch({ executablePath: chromiumPath(), args: chromiumFlags });
 }
 
-/**
- * A fresh phone-sized context and page (390×844, touch, en-US), opened at `url`; `options` adds
- * to or overrides the context's settings.
- */
-export async function phonePage(
+/** A fresh phone-sized context (390×844, touch, en-US); `options` adds to or overrides it. */
+export function phoneContext(
   browser: Browser,
-  url: string,
   options: BrowserContextOptions = {},
-): Promise<Page> {
-  const context = await browser.newContext({
+): Promise<BrowserContext> {
+  return browser.newContext({
     viewport: { width: 390, height: 844 },
     deviceScaleFactor: 2,
     isMobile: true,
@@ -248,6 +250,15 @@ export async function phonePage(
     locale: 'en-US',
     ...options,
   });
+}
+
+/** A fresh phone-sized context and page (see `phoneContext`), opened at `url`. */
+export async function phonePage(
+  browser: Browser,
+  url: string,
+  options: BrowserContextOptions = {},
+): Promise<Page> {
+  const context = await phoneContext(browser, options);
   const page = await context.newPage();
   await page.goto(url);
   return page;
@@ -282,31 +293,43 @@ export function ddmmyyyy(date: Date): string {
   return `${pad(date.getDate())}/${pad(date.getMonth() + 1)}/${date.getFullYear()}`;
 }
 
-export interface DemoSession {
+export interface BrowserSession {
   server: TestServer;
   browser: Browser;
+}
+
+/**
+ * A server and a browser for the tests of the describe block it is called in; the fields are set
+ * once its `beforeAll` has run, and a block's own `beforeAll` after it sees them.
+ */
+export function withServer(options: StartOptions = {}): BrowserSession {
+  const session: Partial<BrowserSession> = {};
+  beforeAll(async () => {
+    session.server = await startServer(options);
+    session.browser = await launchBrowser();
+  });
+  afterAll(async () => {
+    await session.browser?.close();
+    await session.server?.dispose();
+  });
+  return session as BrowserSession;
+}
+
+export interface DemoSession extends BrowserSession {
   /** The demo operator, signed in on this process's platform: the test's own saves use it. */
   operator: NodePlatform;
 }
 
-/**
- * A demo server, a browser and the signed-in demo operator for the tests of the describe block
- * it is called in; the fields are set once its `beforeAll` has run.
- */
+/** A demo server and a browser, with the demo operator signed in (see `withServer`). */
 export function withDemoServer(options: Omit<StartOptions, 'demo'> = {}): DemoSession {
-  const session: Partial<DemoSession> = {};
+  const session = withServer({ ...options, demo: true }) as BrowserSession & Partial<DemoSession>;
   beforeAll(async () => {
-    const server = await startServer({ ...options, demo: true });
-    session.server = server;
-    session.browser = await launchBrowser();
-    const { email, password } = server.demoOperator ?? { email: '', password: '' };
-    session.operator = await signedInPlatform(server, email, password);
+    const { email, password } = session.server.demoOperator ?? { email: '', password: '' };
+    session.operator = await signedInPlatform(session.server, email, password);
     installNodePlatform(session.operator);
   });
-  afterAll(async () => {
+  afterAll(() => {
     session.operator?.close();
-    await session.browser?.close();
-    await session.server?.dispose();
   });
   return session as DemoSession;
 }

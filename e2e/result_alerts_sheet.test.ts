@@ -1,8 +1,14 @@
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { animationsDone, launchBrowser, screenshot, startServer, type TestServer } from './harness';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import {
+  animationsDone,
+  phoneContext,
+  screenshot,
+  withServer,
+  type BrowserSession,
+} from './harness';
 
 const axeSource = readFileSync(
   createRequire(import.meta.url).resolve('axe-core/axe.min.js'),
@@ -40,17 +46,10 @@ const browserStates: Record<string, { permission?: boolean; script?: () => void 
   failed: { permission: true },
 };
 
-async function phone(browser: Browser, server: TestServer, state: string): Promise<Page> {
+async function phone({ browser, server }: BrowserSession, state: string): Promise<Page> {
   const { permission, script } = browserStates[state] ?? {};
-  const context: BrowserContext = await browser.newContext({
-    viewport: { width: 390, height: 844 },
-    deviceScaleFactor: 2,
-    isMobile: true,
-    hasTouch: true,
-    locale: 'en-US',
-    // axe is injected into the page, which the app's content security policy would refuse.
-    bypassCSP: true,
-  });
+  // axe is injected into the page, which the app's content security policy would refuse.
+  const context = await phoneContext(browser, { bypassCSP: true });
   if (permission === true)
     await context.grantPermissions(['notifications'], { origin: server.url });
   if (script !== undefined) await context.addInitScript(script);
@@ -84,21 +83,10 @@ async function seriousViolations(page: Page): Promise<string[]> {
 }
 
 describe('the result alerts bell and sheet in a phone browser', () => {
-  let server: TestServer;
-  let browser: Browser;
-
-  beforeAll(async () => {
-    server = await startServer();
-    browser = await launchBrowser();
-  });
-
-  afterAll(async () => {
-    await browser?.close();
-    await server?.dispose();
-  });
+  const session = withServer();
 
   it('puts a bell of at least 44 × 44 px at the end of the bar, the title still centred', async () => {
-    const page = await phone(browser, server, 'default');
+    const page = await phone(session, 'default');
     const bell = await page.getByRole('button', { name: 'Result alerts' }).boundingBox();
     const title = await page.getByRole('heading', { name: 'Velkor Teer' }).boundingBox();
     const menu = await page.getByRole('button', { name: 'Open navigation menu' }).boundingBox();
@@ -126,7 +114,7 @@ describe('the result alerts bell and sheet in a phone browser', () => {
   ])(
     'shows the %s state as the browser has it, with no accessibility fault',
     async (state, shown) => {
-      const page = await phone(browser, server, state);
+      const page = await phone(session, state);
       const sheet = await openSheet(page);
       const toggle = sheet.getByRole('switch', { name: 'Notify me when a result is published' });
       await expect.poll(() => toggle.isEnabled()).toBe(shown.enabled);
@@ -139,7 +127,7 @@ describe('the result alerts bell and sheet in a phone browser', () => {
   );
 
   it('says so and shows the switch off when subscribing fails', async () => {
-    const page = await phone(browser, server, 'failed');
+    const page = await phone(session, 'failed');
     const sheet = await openSheet(page);
     const toggle = sheet.getByRole('switch', { name: 'Notify me when a result is published' });
     await toggle.click();

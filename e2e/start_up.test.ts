@@ -5,7 +5,15 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { PNG } from 'pngjs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { writeCompressedCopies } from '../scripts/compressed_copies';
-import { launchBrowser, projectRoot, screenshot, startServer, type TestServer } from './harness';
+import {
+  launchBrowser,
+  phoneContext,
+  projectRoot,
+  screenshot,
+  startServer,
+  withServer,
+  type TestServer,
+} from './harness';
 
 /** The page's script: the whole app, which loads every other piece. */
 const appBundle = /\/assets\/index-[^/]*\.js$/;
@@ -44,14 +52,8 @@ interface Probe {
 const probe = (page: Page) =>
   page.evaluate(() => (globalThis as unknown as { probe: Probe }).probe);
 
-async function phoneContext(browser: Browser): Promise<BrowserContext> {
-  const context = await browser.newContext({
-    viewport: { width: 390, height: 844 },
-    deviceScaleFactor: 2,
-    isMobile: true,
-    hasTouch: true,
-    locale: 'en-US',
-  });
+async function probedPhoneContext(browser: Browser): Promise<BrowserContext> {
+  const context = await phoneContext(browser);
   await context.addInitScript({ content: probes });
   return context;
 }
@@ -61,28 +63,17 @@ async function homeShown(page: Page): Promise<void> {
 }
 
 describe('the start on a phone, from the page to the home screen', () => {
-  let server: TestServer;
-  let browser: Browser;
-
-  beforeAll(async () => {
-    server = await startServer();
-    browser = await launchBrowser();
-  });
-
-  afterAll(async () => {
-    await browser?.close();
-    await server?.dispose();
-  });
+  const session = withServer();
 
   it("paints the splash picture from the page itself, before the app's code has run", async () => {
-    const context = await phoneContext(browser);
+    const context = await probedPhoneContext(session.browser);
     let blocked = false;
     await context.route(appBundle, (route) => {
       blocked = true;
       return route.abort();
     });
     const page = await context.newPage();
-    await page.goto(server.url);
+    await page.goto(session.server.url);
     await page.waitForFunction(() => {
       const picture = document.querySelector<HTMLImageElement>('#splash img');
       return picture !== null && picture.complete && picture.naturalWidth > 0;
@@ -109,9 +100,9 @@ describe('the start on a phone, from the page to the home screen', () => {
   });
 
   it('hands over to the home screen without a shift, no earlier than 2 s after the picture loaded', async () => {
-    const context = await phoneContext(browser);
+    const context = await probedPhoneContext(session.browser);
     const page = await context.newPage();
-    await page.goto(server.url);
+    await page.goto(session.server.url);
     await homeShown(page);
     const seen = await probe(page);
     const pictureLoaded = await page.evaluate(
@@ -166,7 +157,7 @@ describe('a new deployment', () => {
   }
 
   it('shows on the next visit of a phone that has the app installed', async () => {
-    const context = await phoneContext(browser);
+    const context = await probedPhoneContext(browser);
     const page = await context.newPage();
     await page.goto(server.url);
     await homeShown(page);
