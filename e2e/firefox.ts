@@ -3,6 +3,7 @@ import { accessSync, constants, mkdtempSync, rmSync, writeFileSync } from 'node:
 import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
 import WebSocket from 'ws';
+import { printedMatch } from '../testing/child_output';
 
 // Debian's firefox-esr driven over WebDriver BiDi, its own remote protocol, with a small client
 // of our own: playwright-core's Firefox launcher wants Playwright's patched build.
@@ -63,24 +64,12 @@ export async function launchFirefox(
     ['--headless', '--no-remote', '--profile', profile, '--remote-debugging-port=0', 'about:blank'],
     { stdio: ['ignore', 'pipe', 'pipe'] },
   );
-  let output = '';
-  const address = await new Promise<string>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`Firefox did not start:\n${output}`)), 30_000);
-    const onData = (chunk: Buffer) => {
-      output += chunk.toString();
-      const match = /WebDriver BiDi listening on (ws:\/\/\S+)/.exec(output);
-      if (match?.[1] !== undefined) {
-        clearTimeout(timer);
-        resolve(match[1]);
-      }
-    };
-    child.stdout?.on('data', onData);
-    child.stderr?.on('data', onData);
-    child.once('exit', (code) => {
-      clearTimeout(timer);
-      reject(new Error(`Firefox exited (${code}) before listening:\n${output}`));
-    });
-  });
+  const [, address] = await printedMatch(
+    child,
+    /WebDriver BiDi listening on (ws:\/\/\S+)/,
+    'Firefox',
+    30_000,
+  );
 
   const socket = new WebSocket(`${address}/session`);
   await new Promise((resolve, reject) => {

@@ -8,6 +8,7 @@ import { serverTimestamp, Timestamp } from '../protocol/document_values';
 import { apiPaths } from '../protocol/http_api';
 import { pushPaths, resultAlert } from '../protocol/result_alerts';
 import { encodeData } from '../protocol/value_codec';
+import { printedMatch } from '../testing/child_output';
 import { startPushServiceStandIn, type PushServiceStandIn } from '../testing/push_service_stand_in';
 import { testScryptCost } from '../testing/test_server';
 import { createTeerServer } from './app';
@@ -48,16 +49,8 @@ async function startServerProcess(standIn: PushServiceStandIn): Promise<string> 
         child.kill('SIGTERM');
       }),
   );
-  let output = '';
-  return new Promise<string>((resolve, reject) => {
-    child.stdout?.on('data', (chunk: Buffer) => {
-      output += chunk.toString();
-      const url = /listening on (http:\/\/\S+)/.exec(output)?.[1];
-      if (url !== undefined) resolve(url);
-    });
-    child.stderr?.on('data', (chunk: Buffer) => (output += chunk.toString()));
-    child.once('exit', () => reject(new Error(`the server ended:\n${output}`)));
-  });
+  const [, url] = await printedMatch(child, /listening on (http:\/\/\S+)/, 'the server');
+  return url as string;
 }
 
 it(

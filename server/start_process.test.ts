@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { projectRoot } from '../e2e/harness';
+import { printedMatch } from '../testing/child_output';
 import { waitUntil } from '../testing/wait';
 import { testScryptCost } from '../testing/test_server';
 import { createTeerServer } from './app';
@@ -45,15 +46,7 @@ async function npmStart(): Promise<{ npm: ChildProcess; serverPid: number; dataD
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   started.push(npm);
-  let output = '';
-  await new Promise<void>((resolve, reject) => {
-    npm.stdout?.on('data', (chunk: Buffer) => {
-      output += chunk.toString();
-      if (output.includes('listening on http')) resolve();
-    });
-    npm.stderr?.on('data', (chunk: Buffer) => (output += chunk.toString()));
-    npm.once('exit', () => reject(new Error(`npm start ended:\n${output}`)));
-  });
+  await printedMatch(npm, /listening on http/, 'npm start');
   const serverPid = Number(readFileSync(join(dataDir, 'server.pid'), 'utf8'));
   serverPids.push(serverPid);
   return { npm, serverPid, dataDir };
