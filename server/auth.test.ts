@@ -4,9 +4,9 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { AuthError } from '../lib/platform/auth_service';
 import { StoreError, serverTimestamp } from '../protocol/document_values';
 import { MemoryStorage, type ServerAuthService } from '../lib/platform/server_auth_service';
-import { apiPaths, type ErrorBody } from '../protocol/http_api';
+import { apiPaths } from '../protocol/http_api';
 import { encodeData } from '../protocol/value_codec';
-import { runServer, type RunningServer } from '../testing/test_server';
+import { codeOf, runServer, type RunningServer } from '../testing/test_server';
 
 const email = 'operator@example.com';
 const password = 'a long enough password';
@@ -144,5 +144,5 @@ async function writeWith(url: string, token: string): Promise<string> {
     headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
     body: JSON.stringify({ data: encodeData(settings) }),
   });
-  return response.ok ? 'ok' : ((await response.json()) as ErrorBody).error.code;
+  return codeOf(response);
 }

@@ -7,7 +7,12 @@ import { apiPaths } from '../protocol/http_api';
 import { encodeData } from '../protocol/value_codec';
 import { waitUntil } from '../testing/wait';
 import { ScreenViewCounts } from './analytics_counts';
-import { rulesWithOpenCollections, runServer, type RunningServer } from '../testing/test_server';
+import {
+  codeOf,
+  rulesWithOpenCollections,
+  runServer,
+  type RunningServer,
+} from '../testing/test_server';
 
 let running: RunningServer | undefined;
 const sockets: WebSocket[] = [];
@@ -296,7 +301,7 @@ describe('the HTTP API and the app files', () => {
       body,
     });
     expect(response.status).toBe(status);
-    expect(((await response.json()) as { error: { code: string } }).error.code).toBe(code);
+    expect(await codeOf(response)).toBe(code);
   });
 
   it('counts screen views per route and day, and refuses unknown screens', async () => {
