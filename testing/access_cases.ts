@@ -137,21 +137,33 @@ function sampleOf(collection: string) {
   return sample;
 }
 
-function matrixCases(collection: string, rule: CollectionRule): RuleCase[] {
+/** One operation by one role on the collection's sample document. */
+function sampleCase(
+  collection: string,
+  role: Role,
+  operation: Operation,
+  existing: boolean,
+  expected: Record<Backend, Answer>,
+): RuleCase {
   const { id, data } = sampleOf(collection);
+  return {
+    name: `${collection}: ${role} ${operation}`,
+    collection,
+    role,
+    operation,
+    id,
+    data,
+    existing,
+    expected,
+  };
+}
+
+function matrixCases(collection: string, rule: CollectionRule): RuleCase[] {
+  const { data } = sampleOf(collection);
   const cases: RuleCase[] = [];
   for (const role of roles) {
     const at = (operation: Operation, expected: Record<Backend, Answer>, existing = true) => {
-      cases.push({
-        name: `${collection}: ${role} ${operation}`,
-        collection,
-        role,
-        operation,
-        id,
-        data,
-        existing,
-        expected,
-      });
+      cases.push(sampleCase(collection, role, operation, existing, expected));
     };
     at('get', answers(permitted(rule.read, role)));
     // Collections of fixed documents are read document by document, never queried. The
@@ -241,21 +253,12 @@ export function accessCases(rules: AccessRules = accessRules): RuleCase[] {
  * has no way to ask for a delete).
  */
 function hostedOnlyCases(collection: string, who: { create: Who; delete: Who }): RuleCase[] {
-  const { id, data } = sampleOf(collection);
   return roles.flatMap((role) => {
-    const at = (operation: Operation, hosted: boolean, existing: boolean): RuleCase => ({
-      name: `${collection}: ${role} ${operation}`,
-      collection,
-      role,
-      operation,
-      id,
-      data,
-      existing,
-      expected: {
+    const at = (operation: Operation, hosted: boolean, existing: boolean): RuleCase =>
+      sampleCase(collection, role, operation, existing, {
         hosted: hosted ? 'ok' : 'permission-denied',
         selfHosted: operation === 'delete' ? 'not-found' : 'permission-denied',
-      },
-    });
+      });
     return [
       at('get', false, true),
       at('list', false, true),
