@@ -12,7 +12,7 @@ const folder = (names) => ({
   message: 'Imports run lib/ → protocol/ ← server/.',
 });
 const adapters = {
-  regex: String.raw`(^|/)platform/(firebase|server|memory)_[^/]*$`,
+  regex: String.raw`(^|/)platform/(firebase|server)(/|_)`,
   message:
     'Screens, views, services, toolkit and models use the ports they are given, not an adapter.',
 };
@@ -24,6 +24,22 @@ const testHelpers = {
   regex: `${up}testing(/|$)`,
   message: 'Test helpers are for tests.',
 };
+// The server's rooms: storage stands on its own, the live feed knows no HTTP route, alerts know
+// no operator; the hosted backend's tools share only the alert-sending code with the server.
+const room = (regex, message) => ({ regex, message });
+const otherRooms = room(
+  String.raw`^\.\./[^.]`,
+  'Storage stands on its own: it imports no other room of the server.',
+);
+const httpRoutes = room(
+  String.raw`(^\.\./http/|_routes$|^\.\./app$)`,
+  'The live feed does not import the HTTP side.',
+);
+const operatorsRoom = room(String.raw`^\.\./operators/`, 'Alerts do not import operators.');
+const serverBesidesAlerts = room(
+  String.raw`^\.\./server/(?!alerts/)`,
+  'The hosted tools share only the alert-sending code of the server.',
+);
 const restrict = (files, patterns) => ({
   files,
   ignores: tests,
@@ -31,6 +47,10 @@ const restrict = (files, patterns) => ({
 });
 const boundaries = [
   restrict(['server/**/*.ts'], [folder('lib'), testHelpers]),
+  restrict(['server/storage/**/*.ts'], [folder('lib'), testHelpers, otherRooms]),
+  restrict(['server/live/**/*.ts'], [folder('lib'), testHelpers, httpRoutes]),
+  restrict(['server/alerts/**/*.ts'], [folder('lib'), testHelpers, operatorsRoom]),
+  restrict(['firebase/**/*.ts'], [folder('lib'), testHelpers, serverBesidesAlerts]),
   restrict(['protocol/**/*.ts'], [folder('lib|server'), testHelpers]),
   restrict(['lib/**/*.{ts,tsx}'], [folder('server'), testHelpers]),
   restrict(

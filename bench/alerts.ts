@@ -13,7 +13,7 @@ import { fileURLToPath } from 'node:url';
 import { Timestamp, serverTimestamp } from '../protocol/document_values';
 import { apiPaths } from '../protocol/http_api';
 import { encodeData } from '../protocol/value_codec';
-import { defaultSenderConfig } from '../server/alert_send_protocol';
+import { defaultSenderConfig } from '../server/alerts/alert_send_protocol';
 import { createTeerServer } from '../server/app';
 import type { ServiceCommand, ServiceReply } from './push_service_process';
 

@@ -9,7 +9,7 @@ import type { QuerySnapshot } from '../protocol/document_values';
 import {
   ServerDocumentStore,
   type WebSocketConstructor,
-} from '../lib/platform/server_document_store';
+} from '../lib/platform/server/server_document_store';
 import type { WorkerCommand, WorkerReply } from './fanout_protocol';
 
 setFlagsFromString('--expose-gc');

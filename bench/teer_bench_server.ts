@@ -5,7 +5,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { join } from 'node:path';
 import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
 import { createTeerServer } from '../server/app';
-import { ensureDemoOperator, seedDemoDocuments } from '../server/demo_data';
+import { ensureDemoOperator, seedDemoDocuments } from '../server/cli/demo_data';
 
 export type BenchServerCommand = 'reset' | 'report' | 'last-save';
 export type BenchServerReply =

@@ -13,15 +13,15 @@ import {
 } from 'playwright-core';
 import { afterAll, beforeAll } from 'vitest';
 import WebSocket from 'ws';
-import { FakeDevicePush } from '../testing/fake_device_push';
+import { FakeDevicePush } from '../testing/fakes/fake_device_push';
 import { installPlatform, type Platform } from '../lib/platform/platform';
-import { ServerAlertSubscriptions } from '../lib/platform/server_alert_subscriptions';
-import { ServerAnalytics } from '../lib/platform/server_analytics';
-import { MemoryStorage, ServerAuthService } from '../lib/platform/server_auth_service';
+import { ServerAlertSubscriptions } from '../lib/platform/server/server_alert_subscriptions';
+import { ServerAnalytics } from '../lib/platform/server/server_analytics';
+import { MemoryStorage, ServerAuthService } from '../lib/platform/server/server_auth_service';
 import {
   ServerDocumentStore,
   type WebSocketConstructor,
-} from '../lib/platform/server_document_store';
+} from '../lib/platform/server/server_document_store';
 import { chromiumFlags, chromiumPath } from '../testing/chromium';
 
 export const projectRoot = join(dirname(fileURLToPath(import.meta.url)), '..');
@@ -169,7 +169,7 @@ async function operatorCommand(
 ): Promise<void> {
   await promisify(execFile)(
     process.execPath,
-    ['--import', 'tsx', 'server/operator_cli.ts', command, email],
+    ['--import', 'tsx', 'server/cli/operator_cli.ts', command, email],
     {
       cwd: projectRoot,
       env: { ...process.env, TEER_DATA_DIR: server.dataDir, TEER_OPERATOR_PASSWORD: password },

@@ -4,9 +4,12 @@ import { promisify } from 'node:util';
 import { doc, getDoc, setDoc } from 'firebase/firestore';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { startAuthEmulator, type AuthEmulator } from '../firebase/auth_emulator';
-import { startFirestoreEmulator, type FirestoreEmulator } from '../firebase/firestore_emulator';
-import { toFirestoreData } from '../lib/platform/firebase_document_store';
+import { startAuthEmulator, type AuthEmulator } from '../testing/emulators/auth_emulator';
+import {
+  startFirestoreEmulator,
+  type FirestoreEmulator,
+} from '../testing/emulators/firestore_emulator';
+import { toFirestoreData } from '../lib/platform/firebase/firebase_document_store';
 import { Timestamp, serverTimestamp } from '../protocol/document_values';
 import { describeHosted, emulatorClient } from '../testing/hosted_backend';
 import {

@@ -19,7 +19,7 @@ import {
   type Firestore,
 } from 'firebase/firestore';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { toFirestoreData } from '../lib/platform/firebase_document_store';
+import { toFirestoreData } from '../lib/platform/firebase/firebase_document_store';
 import { accessRules } from '../protocol/access_rules';
 import {
   accessCases,
@@ -30,7 +30,10 @@ import {
   type RuleCase,
 } from '../testing/access_cases';
 import { describeHosted, freshProjectId } from '../testing/hosted_backend';
-import { startFirestoreEmulator, type FirestoreEmulator } from './firestore_emulator';
+import {
+  startFirestoreEmulator,
+  type FirestoreEmulator,
+} from '../testing/emulators/firestore_emulator';
 
 const D = 'permission-denied';
 

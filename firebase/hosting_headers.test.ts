@@ -1,6 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { cacheControlOf } from '../server/static_routes';
+import { cacheControlOf } from '../server/http/static_routes';
 import { runServer, type RunningServer } from '../testing/test_server';
 
 interface HostingHeaders {

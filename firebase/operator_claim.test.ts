@@ -14,12 +14,15 @@ import {
 import { connectFirestoreEmulator, initializeFirestore, setLogLevel } from 'firebase/firestore';
 import { readFileSync } from 'node:fs';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { FirebaseDocumentStore } from '../lib/platform/firebase_document_store';
+import { FirebaseDocumentStore } from '../lib/platform/firebase/firebase_document_store';
 import { Timestamp, serverTimestamp } from '../protocol/document_values';
 import { describeHosted } from '../testing/hosted_backend';
 import { waitUntil } from '../testing/wait';
-import { startAuthEmulator, type AuthEmulator } from './auth_emulator';
-import { startFirestoreEmulator, type FirestoreEmulator } from './firestore_emulator';
+import { startAuthEmulator, type AuthEmulator } from '../testing/emulators/auth_emulator';
+import {
+  startFirestoreEmulator,
+  type FirestoreEmulator,
+} from '../testing/emulators/firestore_emulator';
 
 const script = fileURLToPath(new URL('./operator_claim.ts', import.meta.url));
 const root = fileURLToPath(new URL('..', import.meta.url));

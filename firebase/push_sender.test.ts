@@ -7,11 +7,14 @@ import {
   type PushSubscriptionBody,
   type ResultAlert,
 } from '../protocol/result_alerts';
-import { AlertSender } from '../server/alert_sender';
+import { AlertSender } from '../server/alerts/alert_sender';
 import { describeHosted, freshProjectId } from '../testing/hosted_backend';
 import { startPushServiceStandIn, type PushServiceStandIn } from '../testing/push_service_stand_in';
 import { waitUntil } from '../testing/wait';
-import { startFirestoreEmulator, type FirestoreEmulator } from './firestore_emulator';
+import {
+  startFirestoreEmulator,
+  type FirestoreEmulator,
+} from '../testing/emulators/firestore_emulator';
 import { pushSubscriptionId } from './push_subscription_id';
 import { startFirebasePushSender, type AlertOutbox, type FirebasePushSender } from './push_sender';
 

@@ -7,7 +7,7 @@ import {
   type QuerySnapshot,
 } from 'firebase-admin/firestore';
 import type { PushSubscriptionBody, ResultAlert } from '../protocol/result_alerts';
-import { alertsForChange, type RoundTexts } from '../server/result_alert_changes';
+import { alertsForChange, type RoundTexts } from '../protocol/result_alert_changes';
 import { pushSubscriptionId } from './push_subscription_id';
 
 /** What the sender hands its messages to: the self-hosted server's own sender, in tests a fake. */

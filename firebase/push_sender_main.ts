@@ -5,9 +5,9 @@
 import { initializeApp } from 'firebase-admin/app';
 import { getFirestore } from 'firebase-admin/firestore';
 import pino from 'pino';
-import { AlertSender } from '../server/alert_sender';
-import { readPushSettings } from '../server/push_settings';
-import { placeholderSubject } from '../server/vapid_keys';
+import { AlertSender } from '../server/alerts/alert_sender';
+import { readPushSettings } from '../server/alerts/push_settings';
+import { placeholderSubject } from '../server/alerts/vapid_keys';
 import { startFirebasePushSender } from './push_sender';
 
 const log = pino({ name: 'push-sender' });

@@ -1,7 +1,7 @@
 import { act, render, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { cssRgb } from '../testing/css_color';
-import { installMemoryPlatform } from '../testing/memory_platform';
+import { installMemoryPlatform } from '../testing/fakes/memory_platform';
 import { renderScreen } from '../testing/render_screen';
 import { MyApp } from './main';
 import type { RouteName } from '../protocol/routes';

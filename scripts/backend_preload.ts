@@ -2,7 +2,7 @@ import type { Plugin } from 'vite';
 import type { OutputBundle, OutputChunk } from 'rolldown';
 
 /** The start-up module of each backend, which start-up imports (and awaits) first. */
-const backendModule = /\/lib\/platform\/\w+_platform\.ts$/;
+const backendModule = /\/lib\/platform\/\w+\/\w+_platform\.ts$/;
 
 function chunks(bundle: OutputBundle): OutputChunk[] {
   return Object.values(bundle).filter((file): file is OutputChunk => file.type === 'chunk');

@@ -3,8 +3,8 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { createTeerServer } from './app';
-import { ensureDemoOperator, seedDemoDocuments } from './demo_data';
-import { readPushSettings } from './push_settings';
+import { ensureDemoOperator, seedDemoDocuments } from './cli/demo_data';
+import { readPushSettings } from './alerts/push_settings';
 import { readServerSettings, settingText } from './settings';
 
 const projectRoot = join(dirname(fileURLToPath(import.meta.url)), '..');

@@ -1,6 +1,6 @@
 import { resolve } from 'node:path';
-import { defaultDemoDays } from './demo_data';
-import { defaultMaxSockets, defaultMaxSocketsPerAddress } from './socket_limits';
+import { defaultDemoDays } from './cli/demo_data';
+import { defaultMaxSockets, defaultMaxSocketsPerAddress } from './live/socket_limits';
 
 /** Asked of the kernel for the listen socket's queue; it caps the value at net.core.somaxconn. */
 export const defaultListenBacklog = 65_535;
@@ -23,6 +23,8 @@ export interface ServerSettings {
   contactPerHour: number;
   /** Days of results a fresh demo database starts with. */
   demoDays: number;
+  /** The public address the service is reached at (`https://results.example`); unset when none is set. */
+  publicOrigin: string | undefined;
 }
 
 /** The server's settings from the environment, checked once at start with safe defaults. */
@@ -51,6 +53,12 @@ export function readServerSettings(
       throw new Error(`TEER_TRUSTED_PROXIES holds "${proxy}", which is not an address or range`);
     }
   }
+  const publicOrigin = settingText(env, 'TEER_PUBLIC_ORIGIN');
+  if (publicOrigin !== undefined && !/^https?:\/\/[a-z\d.-]+(:\d+)?$/i.test(publicOrigin)) {
+    throw new Error(
+      `TEER_PUBLIC_ORIGIN must be an origin such as https://results.example, not "${publicOrigin}"`,
+    );
+  }
   return {
     port,
     host,
@@ -68,6 +76,7 @@ export function readServerSettings(
     contactPerAddress: countSetting(env, 'TEER_CONTACT_PER_ADDRESS', 10),
     contactPerHour: countSetting(env, 'TEER_CONTACT_PER_HOUR', 100),
     demoDays: countSetting(env, 'TEER_DEMO_DAYS', defaultDemoDays),
+    publicOrigin: publicOrigin?.toLowerCase(),
   };
 }
 

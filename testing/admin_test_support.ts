@@ -1,6 +1,6 @@
 import { configure, waitFor, within } from '@testing-library/react';
 import { beforeAll, expect, vi } from 'vitest';
-import { installMemoryPlatform, type MemoryPlatform } from './memory_platform';
+import { installMemoryPlatform, type MemoryPlatform } from './fakes/memory_platform';
 import { renderScreen, type RenderedScreen } from './render_screen';
 
 // The console is a lazily loaded chunk; the first import of it, the date picker included, can take

@@ -8,7 +8,7 @@ import {
   type Firestore,
 } from 'firebase/firestore';
 import { describe } from 'vitest';
-import { firestoreEmulatorMissing, type FirestoreEmulator } from '../firebase/firestore_emulator';
+import { firestoreEmulatorMissing, type FirestoreEmulator } from './emulators/firestore_emulator';
 
 /** Every suite that needs the Firestore emulator is named with this, so the run can count them. */
 export const hostedSuitePrefix = 'hosted backend:';

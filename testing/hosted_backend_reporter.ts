@@ -1,5 +1,5 @@
 import type { Reporter, TestModule } from 'vitest/node';
-import { firestoreEmulatorMissing } from '../firebase/firestore_emulator';
+import { firestoreEmulatorMissing } from './emulators/firestore_emulator';
 import { hostedSuitePrefix } from './hosted_backend';
 
 /** Ends the run with one line on the hosted-backend tests: how many ran, or why none could. */

@@ -3,7 +3,7 @@ import userEvent, { type UserEvent } from '@testing-library/user-event';
 import { vi } from 'vitest';
 import { AppShell, preloadPublicScreens, reportScreenView } from '../lib/main';
 import type { RouteName } from '../protocol/routes';
-import { installMemoryPlatform, type MemoryPlatform } from './memory_platform';
+import { installMemoryPlatform, type MemoryPlatform } from './fakes/memory_platform';
 
 // Public screens and their drawer then render at once, as they do in the app once their code has
 // arrived during the splash. The console still loads on first use, as it does in the app.

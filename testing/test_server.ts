@@ -2,11 +2,11 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import WebSocket from 'ws';
-import { MemoryStorage, ServerAuthService } from '../lib/platform/server_auth_service';
+import { MemoryStorage, ServerAuthService } from '../lib/platform/server/server_auth_service';
 import {
   ServerDocumentStore,
   type WebSocketConstructor,
-} from '../lib/platform/server_document_store';
+} from '../lib/platform/server/server_document_store';
 import { accessRules, type AccessRules } from '../protocol/access_rules';
 import { createTeerServer, type TeerServer, type TeerServerOptions } from '../server/app';
 

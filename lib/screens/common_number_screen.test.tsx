@@ -1,7 +1,7 @@
 import { act, waitFor, within } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { Timestamp } from '../platform/document_store';
-import { installMemoryPlatform } from '../../testing/memory_platform';
+import { installMemoryPlatform } from '../../testing/fakes/memory_platform';
 import { renderScreen } from '../../testing/render_screen';
 import { fmtDate, fmtOpt, joinDirect } from './common_number_screen';
 

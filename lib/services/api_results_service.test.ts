@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { installMemoryPlatform, type MemoryPlatform } from '../../testing/memory_platform';
+import { installMemoryPlatform, type MemoryPlatform } from '../../testing/fakes/memory_platform';
 import { useTimeZone } from '../../testing/time_zone';
 import { defaultSettings } from '../models/app_settings';
 import { StoreError, Timestamp, type StoreValue, type WriteData } from '../platform/document_store';
-import type { MemoryDocumentStore } from '../platform/memory_document_store';
+import type { MemoryDocumentStore } from '../../testing/fakes/memory_document_store';
 import { SocketError } from '../../protocol/network';
 import type { Subscription } from '../platform/subscription';
 import {

@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { installMemoryPlatform } from '../../testing/memory_platform';
+import { installMemoryPlatform } from '../../testing/fakes/memory_platform';
 import { useTimeZone } from '../../testing/time_zone';
 import { appSettings } from '../models/app_settings';
 import { StoreError, Timestamp, type AuditRecord } from '../platform/document_store';
-import type { MemoryDocumentStore } from '../platform/memory_document_store';
+import type { MemoryDocumentStore } from '../../testing/fakes/memory_document_store';
 import { ApiResultsService } from './api_results_service';
 import { FirebaseAdminService } from './firebase_admin_service';
 

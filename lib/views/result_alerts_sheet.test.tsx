@@ -1,7 +1,7 @@
 import { screen, waitFor, within } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
-import { FakeDevicePush, type FakeDevicePushOptions } from '../../testing/fake_device_push';
-import { installMemoryPlatform } from '../../testing/memory_platform';
+import { FakeDevicePush, type FakeDevicePushOptions } from '../../testing/fakes/fake_device_push';
+import { installMemoryPlatform } from '../../testing/fakes/memory_platform';
 import { renderScreen } from '../../testing/render_screen';
 
 const unsupportedNote =

@@ -4,7 +4,7 @@ import { Timestamp, type AuditRecord } from '../../platform/document_store';
 import { FirebaseAdminService } from '../../services/firebase_admin_service';
 import { appSettings } from '../../models/app_settings';
 import { consoleLoaded, findSnackBar } from '../../../testing/admin_test_support';
-import { installMemoryPlatform, type MemoryPlatform } from '../../../testing/memory_platform';
+import { installMemoryPlatform, type MemoryPlatform } from '../../../testing/fakes/memory_platform';
 import { renderScreen, type RenderedScreen } from '../../../testing/render_screen';
 import { changeText, formatDateTime } from './admin_change_text';
 

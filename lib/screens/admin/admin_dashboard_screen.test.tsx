@@ -1,6 +1,6 @@
 import { waitFor, within } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
-import { installMemoryPlatform } from '../../../testing/memory_platform';
+import { installMemoryPlatform } from '../../../testing/fakes/memory_platform';
 import { renderScreen, type RenderedScreen } from '../../../testing/render_screen';
 import { consoleLoaded } from '../../../testing/admin_test_support';
 

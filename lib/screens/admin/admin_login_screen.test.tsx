@@ -1,6 +1,6 @@
 import { waitFor, within } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { installMemoryPlatform, type MemoryPlatform } from '../../../testing/memory_platform';
+import { installMemoryPlatform, type MemoryPlatform } from '../../../testing/fakes/memory_platform';
 import { renderScreen, type RenderedScreen } from '../../../testing/render_screen';
 import { consoleLoaded } from '../../../testing/admin_test_support';
 import { AuthError } from '../../platform/auth_service';

@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { defaultSettings } from '../../models/app_settings';
 import { StoreError } from '../../platform/document_store';
 import { ApiServiceException, noInternetException } from '../../services/api_results_service';
-import type { MemoryPlatform } from '../../../testing/memory_platform';
+import type { MemoryPlatform } from '../../../testing/fakes/memory_platform';
 import type { RenderedScreen } from '../../../testing/render_screen';
 import { loadCurrentSettings, unreadSettingsText } from './admin_settings_screen';
 import { findSnackBar, openEditor } from '../../../testing/admin_test_support';

@@ -1,0 +1,358 @@
+import {
+  StoreError,
+  type DescendingQuery,
+  type DocumentRef,
+  type DocumentSnapshot,
+  type DocumentStore,
+  type QuerySnapshot,
+  type SnapshotObserver,
+  type Unsubscribe,
+  type WriteData,
+  type AuditRecord,
+} from '../document_store';
+import { copyWriteData } from '../../../protocol/store_values';
+import { auditRecordFrom } from '../../../protocol/audit_log';
+import { apiPaths, type AuditLogAnswer } from '../../../protocol/http_api';
+import { callApi } from './server_api_call';
+import {
+  heartbeatIntervalMs,
+  listenPath,
+  type ClientMessage,
+  type ServerMessage,
+  type Version,
+  type WireDocument,
+} from '../../../protocol/messages';
+import { applyResultChanges } from '../../../protocol/result_changes';
+import { documentTarget, queryTarget, targetKey, type Target } from '../../../protocol/targets';
+import { decodeData, encodeData } from '../../../protocol/value_codec';
+
+/** The constructor of a standard WebSocket: the browser's, or the `ws` package's in Node. */
+export type WebSocketConstructor = new (url: string) => WebSocket;
+
+export interface ServerDocumentStoreOptions {
+  baseUrl: string;
+  WebSocketImpl: WebSocketConstructor;
+  /** The operator's session token, sent with writes; undefined when nobody is signed in. */
+  token(): string | undefined;
+  /**
+   * The reconnect delay's first and largest ceiling: the ceiling doubles with each attempt that
+   * did not get as far as a snapshot, and the delay is a random part of it (full jitter), so that
+   * phones dropped together do not come back together.
+   */
+  reconnectMs?: { initial: number; max: number };
+  /** A socket that hears nothing, not even the server's heartbeat, for this long counts as lost. */
+  silenceLimitMs?: number;
+  random?: () => number;
+}
+
+type AnyObserver = SnapshotObserver<never>;
+
+type Content = WireDocument | WireDocument[];
+
+interface ListenState {
+  target: Target;
+  observers: Set<AnyObserver>;
+  /**
+   * What the server last sent and its version. Kept over a lost connection only to resume from:
+   * while it is not current nobody is shown it.
+   */
+  held: { version: Version; content: Content } | undefined;
+  /** The connection is up and has brought `held` up to date. */
+  current: boolean;
+  /** The observers were told the store is unavailable and have had no snapshot since. */
+  reported: boolean;
+}
+
+const idleCloseMs = 3000;
+
+function toDocument(wire: WireDocument): DocumentSnapshot {
+  return { id: wire.id, data: wire.data === null ? undefined : decodeData(wire.data) };
+}
+
+function unavailable(): StoreError {
+  return new StoreError('unavailable', 'The server cannot be reached. Retrying…');
+}
+
+function storeFailure(code: string, message: string): StoreError {
+  return new StoreError(code, message);
+}
+
+/**
+ * The document store on our own server: listens over one WebSocket shared by every listener of
+ * the app (one server listen per distinct target), writes and one-shot reads over HTTP.
+ */
+export class ServerDocumentStore implements DocumentStore {
+  private readonly listens = new Map<string, ListenState>();
+  private socket: WebSocket | undefined;
+  private state: 'idle' | 'connecting' | 'open' | 'down' = 'idle';
+  private attempts = 0;
+  private reconnectTimer: ReturnType<typeof setTimeout> | undefined;
+  private idleTimer: ReturnType<typeof setTimeout> | undefined;
+  private silenceTimer: ReturnType<typeof setTimeout> | undefined;
+  private readonly reconnectMs: { initial: number; max: number };
+  private readonly random: () => number;
+
+  constructor(private readonly options: ServerDocumentStoreOptions) {
+    this.reconnectMs = options.reconnectMs ?? { initial: 500, max: 15_000 };
+    this.random = options.random ?? Math.random;
+  }
+
+  listenDocument(ref: DocumentRef, observer: SnapshotObserver<DocumentSnapshot>): Unsubscribe {
+    return this.listen(documentTarget(ref), observer as AnyObserver);
+  }
+
+  listenQuery(query: DescendingQuery, observer: SnapshotObserver<QuerySnapshot>): Unsubscribe {
+    return this.listen(queryTarget(query), observer as AnyObserver);
+  }
+
+  async getDocument(ref: DocumentRef): Promise<DocumentSnapshot> {
+    const body = (await this.call('GET', apiPaths.document(ref.collection, ref.id))) as {
+      doc: WireDocument;
+    };
+    return toDocument(body.doc);
+  }
+
+  async addDocument(collection: string, data: WriteData): Promise<string> {
+    const body = { data: encodeData(copyWriteData(data)) };
+    const answer = (await this.call('POST', apiPaths.collection(collection), body)) as {
+      id: string;
+    };
+    return answer.id;
+  }
+
+  async setDocument(ref: DocumentRef, data: WriteData): Promise<void> {
+    const body = { data: encodeData(copyWriteData(data)) };
+    await this.call('PUT', apiPaths.document(ref.collection, ref.id), body);
+  }
+
+  /** The server writes the audit record itself, in the same transaction as the document. */
+  async setDocumentLogged(ref: DocumentRef, data: WriteData): Promise<void> {
+    await this.setDocument(ref, data);
+  }
+
+  async undoChange(recordId: string): Promise<void> {
+    await this.call('POST', apiPaths.undo(recordId));
+  }
+
+  async readAuditLog(limit: number): Promise<AuditRecord[]> {
+    const answer = (await this.call('GET', apiPaths.auditLog(limit))) as AuditLogAnswer;
+    return answer.records.map(({ id, data }) => auditRecordFrom(id, decodeData(data)));
+  }
+
+  private call(method: 'GET' | 'POST' | 'PUT', path: string, body?: unknown): Promise<unknown> {
+    return callApi(
+      this.options.baseUrl,
+      path,
+      { method, body, token: this.options.token() },
+      storeFailure,
+    );
+  }
+
+  private listen(target: Target, observer: AnyObserver): Unsubscribe {
+    const key = targetKey(target);
+    let listen = this.listens.get(key);
+    if (listen === undefined) {
+      listen = { target, observers: new Set(), held: undefined, current: false, reported: false };
+      this.listens.set(key, listen);
+      this.sendIfOpen({ type: 'listen', target });
+    }
+    listen.observers.add(observer);
+    if (this.idleTimer !== undefined) clearTimeout(this.idleTimer);
+    this.idleTimer = undefined;
+    // Listeners hear nothing before listen returns, as with the hosted store.
+    const joined = listen;
+    queueMicrotask(() => {
+      if (!joined.observers.has(observer)) return;
+      if (joined.current && joined.held !== undefined) this.deliver(observer, joined.held.content);
+      else if (this.state === 'down') observer.error(unavailable());
+    });
+    this.connect();
+    return () => {
+      if (!joined.observers.delete(observer) || joined.observers.size > 0) return;
+      if (this.listens.get(key) !== joined) return;
+      this.listens.delete(key);
+      this.sendIfOpen({ type: 'unlisten', target });
+      this.closeWhenIdle();
+    };
+  }
+
+  /** A screen that replaces another listens again at once: the socket is kept for a moment. */
+  private closeWhenIdle(): void {
+    if (this.listens.size === 0 && this.idleTimer === undefined) {
+      this.idleTimer = setTimeout(() => this.close(), idleCloseMs);
+    }
+  }
+
+  private deliver(observer: AnyObserver, wire: Content): void {
+    // Decoded for each observer, so that no screen can change what another one holds.
+    const snapshot = Array.isArray(wire) ? { docs: wire.map(toDocument) } : toDocument(wire);
+    (observer as SnapshotObserver<unknown>).next(snapshot);
+  }
+
+  private sendIfOpen(message: ClientMessage): void {
+    if (this.state === 'open') this.socket?.send(JSON.stringify(message));
+  }
+
+  private connect(): void {
+    if (this.socket !== undefined || this.reconnectTimer !== undefined) return;
+    const url = new URL(listenPath, this.options.baseUrl);
+    url.protocol = url.protocol === 'https:' ? 'wss:' : 'ws:';
+    const socket = new this.options.WebSocketImpl(url.toString());
+    this.socket = socket;
+    if (this.state !== 'down') this.state = 'connecting';
+    // A connection attempt that hangs is as silent as a dead link.
+    this.heard(socket);
+    socket.onopen = () => {
+      if (this.socket !== socket) return;
+      this.heard(socket);
+      this.state = 'open';
+      // The attempts count on until a snapshot arrives: a server that accepts and then closes
+      // (a proxy before a dead upstream, a server shedding load) must still be backed off from.
+      for (const listen of this.listens.values()) this.sendListen(listen);
+    };
+    socket.onmessage = (event: MessageEvent) => {
+      if (this.socket !== socket) return;
+      this.heard(socket);
+      if (typeof event.data === 'string') this.receive(event.data);
+    };
+    // Without a handler the Node `ws` client throws its errors; the close that follows is enough.
+    socket.onerror = () => undefined;
+    socket.onclose = () => {
+      if (this.socket === socket) this.lost();
+    };
+  }
+
+  /**
+   * A phone that changes networks can leave a socket that neither delivers nor closes; silence past
+   * the limit ends it, so that the screens say they are offline instead of showing old data.
+   */
+  private heard(socket: WebSocket): void {
+    if (this.silenceTimer !== undefined) clearTimeout(this.silenceTimer);
+    this.silenceTimer = setTimeout(
+      () => {
+        if (this.socket !== socket) return;
+        socket.close();
+        this.lost();
+      },
+      this.options.silenceLimitMs ?? 2.5 * heartbeatIntervalMs,
+    );
+  }
+
+  /** Asks for the target, naming the version held from an earlier connection to hear only changes. */
+  private sendListen(listen: ListenState): void {
+    const message: ClientMessage =
+      listen.held === undefined
+        ? { type: 'listen', target: listen.target }
+        : { type: 'listen', target: listen.target, resume: listen.held.version };
+    this.sendIfOpen(message);
+  }
+
+  /** Tries at once instead of waiting out the backoff, for instance when the device is back online. */
+  reconnectNow(): void {
+    if (this.reconnectTimer === undefined) return;
+    clearTimeout(this.reconnectTimer);
+    this.reconnectTimer = undefined;
+    this.attempts = 0;
+    this.connect();
+  }
+
+  private receive(text: string): void {
+    let message: ServerMessage;
+    try {
+      message = JSON.parse(text) as ServerMessage;
+    } catch {
+      return;
+    }
+    if (message.target === null) return;
+    const listen = this.listens.get(message.target);
+    if (listen === undefined) return;
+    if (message.type === 'error') {
+      // A refused listen ends, as the hosted store ends a listener it refuses.
+      this.listens.delete(message.target);
+      this.closeWhenIdle();
+      const failure = new StoreError(message.code, message.message);
+      for (const observer of listen.observers) observer.error(failure);
+      return;
+    }
+    const content =
+      message.type === 'snapshot'
+        ? this.snapshotContent(message)
+        : this.changedContent(listen, message);
+    if (content === undefined) return;
+    try {
+      // Decoded once up front so that malformed data fails here, not inside each observer.
+      if (Array.isArray(content)) content.forEach(toDocument);
+      else toDocument(content);
+    } catch {
+      const failure = new StoreError('data-loss', 'The server sent data that cannot be read.');
+      for (const observer of [...listen.observers]) observer.error(failure);
+      return;
+    }
+    listen.held = { version: { db: message.db, seq: message.seq }, content };
+    listen.current = true;
+    listen.reported = false;
+    this.attempts = 0;
+    for (const observer of [...listen.observers]) this.deliver(observer, content);
+  }
+
+  private snapshotContent(message: Extract<ServerMessage, { type: 'snapshot' }>): Content {
+    return 'doc' in message ? message.doc : message.docs;
+  }
+
+  /** The held content with the changes applied; undefined when they do not fit what is held. */
+  private changedContent(
+    listen: ListenState,
+    message: Extract<ServerMessage, { type: 'changes' }>,
+  ): Content | undefined {
+    const held = listen.held;
+    if (held === undefined || held.version.db !== message.db || held.version.seq !== message.base) {
+      // Never shown half-applied: the listen starts over with the full content.
+      listen.held = undefined;
+      this.sendListen(listen);
+      return undefined;
+    }
+    if (!Array.isArray(held.content)) return held.content;
+    const limit = listen.target.kind === 'query' ? listen.target.limit : undefined;
+    return applyResultChanges(held.content, message.removed, message.put, limit);
+  }
+
+  private lost(): void {
+    this.socket = undefined;
+    if (this.silenceTimer !== undefined) clearTimeout(this.silenceTimer);
+    this.silenceTimer = undefined;
+    this.state = 'down';
+    if (this.listens.size === 0) {
+      this.state = 'idle';
+      return;
+    }
+    // Each subscription tells its screen once per outage; the content comes back with the next
+    // snapshot. What it held stays only for the resume.
+    for (const listen of this.listens.values()) {
+      listen.current = false;
+      if (listen.reported) continue;
+      listen.reported = true;
+      for (const observer of [...listen.observers]) observer.error(unavailable());
+    }
+    const ceiling = Math.min(this.reconnectMs.max, this.reconnectMs.initial * 2 ** this.attempts);
+    this.attempts++;
+    this.reconnectTimer = setTimeout(() => {
+      this.reconnectTimer = undefined;
+      if (this.listens.size > 0) this.connect();
+    }, ceiling * this.random());
+  }
+
+  /** Closes the socket and stops reconnecting; a later listen opens a new one. */
+  close(): void {
+    if (this.reconnectTimer !== undefined) clearTimeout(this.reconnectTimer);
+    if (this.idleTimer !== undefined) clearTimeout(this.idleTimer);
+    if (this.silenceTimer !== undefined) clearTimeout(this.silenceTimer);
+    this.reconnectTimer = undefined;
+    this.idleTimer = undefined;
+    this.silenceTimer = undefined;
+    const socket = this.socket;
+    this.socket = undefined;
+    this.state = 'idle';
+    this.attempts = 0;
+    socket?.close();
+  }
+}

@@ -1,0 +1,89 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { projectRoot } from '../../e2e/harness';
+import { printedMatch } from '../../testing/child_output';
+import { waitUntil } from '../../testing/wait';
+import { testScryptCost } from '../../testing/test_server';
+import { createTeerServer } from '../app';
+import { DataFolderBusyError } from '../storage/data_folder_lock';
+
+const started: ChildProcess[] = [];
+const serverPids: number[] = [];
+const folders: string[] = [];
+
+afterEach(() => {
+  for (const child of started.splice(0)) child.kill('SIGKILL');
+  for (const pid of serverPids.splice(0)) if (alive(pid)) process.kill(pid, 'SIGKILL');
+  for (const folder of folders.splice(0)) rmSync(folder, { recursive: true, force: true });
+});
+
+/** Running, that is: a process that has exited but waits to be reaped by init counts as ended. */
+function alive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+  } catch {
+    return false;
+  }
+  const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+  return stat.slice(stat.lastIndexOf(')') + 2)[0] !== 'Z';
+}
+
+/** `npm start` as an operator types it, on its own data folder and any free port. */
+async function npmStart(): Promise<{ npm: ChildProcess; serverPid: number; dataDir: string }> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'velkor-teer-start-'));
+  folders.push(dataDir);
+  const npm = spawn('npm', ['start'], {
+    cwd: projectRoot,
+    env: {
+      ...process.env,
+      PORT: '0',
+      TEER_DATA_DIR: dataDir,
+      TEER_STATIC_DIR: join(dataDir, 'no-app'),
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  started.push(npm);
+  await printedMatch(npm, /listening on http/, 'npm start');
+  const serverPid = Number(readFileSync(join(dataDir, 'server.pid'), 'utf8'));
+  serverPids.push(serverPid);
+  return { npm, serverPid, dataDir };
+}
+
+/**
+ * The kernel drops the folder's lock once the last thread of the old process is gone, which can
+ * be a moment after its main thread shows as ended: a busy folder is tried again for a while.
+ */
+async function folderIsFree(dataDir: string): Promise<void> {
+  const deadline = Date.now() + 10_000;
+  for (;;) {
+    try {
+      const next = await createTeerServer({ dataDir, scryptCost: testScryptCost });
+      await next.close();
+      return;
+    } catch (failure) {
+      if (!(failure instanceof DataFolderBusyError) || Date.now() > deadline) throw failure;
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
+  }
+}
+
+describe('npm start', { timeout: 60_000 }, () => {
+  it('is the server itself, so a supervisor’s SIGTERM ends the process that holds the port', async () => {
+    const { npm, serverPid, dataDir } = await npmStart();
+    // npm runs its script's shell, which becomes the server: no wrapper in between.
+    expect(Number(readFileSync(`/proc/${serverPid}/stat`, 'utf8').split(' ')[3])).toBe(npm.pid);
+    npm.kill('SIGTERM');
+    await waitUntil(() => !alive(serverPid), 'the server to end', 20_000);
+    await folderIsFree(dataDir);
+  });
+
+  it('takes the server down with it when it is killed outright, leaving no orphan', async () => {
+    const { npm, serverPid, dataDir } = await npmStart();
+    npm.kill('SIGKILL');
+    await waitUntil(() => !alive(serverPid), 'the orphaned server to stop', 20_000);
+    await folderIsFree(dataDir);
+  });
+});
