@@ -1,18 +1,6 @@
 import { BlockList, isIP, type LookupFunction } from 'node:net';
 import { lookup as dnsLookup } from 'node:dns/promises';
-
-/**
- * The hosts of the browsers' own push services. A subscription's endpoint is whatever the phone
- * (or anyone posing as one) sent, so the server only ever posts to these, to the origins an
- * operator adds, and never to an address inside the server's own network.
- */
-export const knownPushServiceHosts: readonly string[] = [
-  'fcm.googleapis.com',
-  'updates.push.services.mozilla.com',
-  '*.notify.windows.com',
-  'web.push.apple.com',
-  '*.push.apple.com',
-];
+import { isPushServiceHost } from '../../protocol/push_hosts';
 
 /** Browsers' endpoints are a few hundred characters; anything far longer is not one. */
 export const maxEndpointLength = 1024;
@@ -59,12 +47,6 @@ export function isInternalAddress(address: string): boolean {
   return internalRanges.check(address, family === 4 ? 'ipv4' : 'ipv6');
 }
 
-function hostMatches(pattern: string, host: string): boolean {
-  if (!pattern.startsWith('*.')) return host === pattern;
-  const suffix = pattern.slice(1);
-  return host.endsWith(suffix) && host.length > suffix.length;
-}
-
 export class EndpointPolicy {
   private readonly extraOrigins: ReadonlySet<string>;
 
@@ -91,7 +73,7 @@ export class EndpointPolicy {
 
   /** Hosts of the default list must resolve to public addresses; added origins are trusted as named. */
   isKnownHost(hostname: string): boolean {
-    return knownPushServiceHosts.some((pattern) => hostMatches(pattern, hostname));
+    return isPushServiceHost(hostname);
   }
 
   /**
