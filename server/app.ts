@@ -65,6 +65,15 @@ export interface TeerServerOptions {
   hub?: Partial<HubOptions>;
   /** How many of the latest published writes are kept for clients that resume a listen. */
   changeLogLength?: number;
+  /**
+   * How often to look for commits of other processes on the same database (the safety net under
+   * `TeerServer.follow` hints).
+   */
+  followEveryMs?: number;
+  /** Runs after each committed write of a document, to hint the other processes. */
+  afterCommit?: () => void;
+  /** Whether this process sends the result alerts; one process of a service does. */
+  sendsAlerts?: boolean;
   push?: PushOptions;
   logLevel?: 'silent' | 'error' | 'warn' | 'info';
   /** Where log lines go (one JSON object each); standard output when absent. */
@@ -79,6 +88,8 @@ export interface TeerServer {
   hub: RealtimeHub;
   accounts: OperatorAccounts;
   alerts: { sender: AlertSender; subscriptions: PushSubscriptions };
+  /** Catches up with writes another process committed (a hint that there are some). */
+  follow(): void;
   close(): Promise<void>;
 }
 
@@ -103,8 +114,8 @@ export async function createTeerServer(options: TeerServerOptions): Promise<Teer
     isPublished: (collection) =>
       Object.hasOwn(rules, collection) && rules[collection]?.read === 'anyone',
     changeLogLength: options.changeLogLength,
+    afterCommit: options.afterCommit,
   });
-  const trail = new AuditTrail(db, repo);
   const trustedProxies = options.trustedProxies ?? [];
   const trusted = proxyAddr.compile([...trustedProxies]);
   const accounts = new OperatorAccounts(db, scryptCost);
@@ -155,9 +166,12 @@ export async function createTeerServer(options: TeerServerOptions): Promise<Teer
     logger: app.log,
     onGone: (endpoint) => subscriptions.remove(endpoint),
   });
-  const alertsTrigger = new ResultAlertsTrigger(repo, (alert) =>
+  const alertsTrigger = new ResultAlertsTrigger(db, (alert) =>
     sender.send(alert, subscriptions.pages()),
   );
+  const trail = new AuditTrail(db, repo, (change) => alertsTrigger.recorded(change));
+  const stopAlerts = options.sendsAlerts === false ? () => false : alertsTrigger.follow(repo);
+  const stopFollowing = repo.followCommits(options.followEveryMs);
   const subscribeLimit = push.subscribeLimit ?? { count: 20, windowMs: 10 * 60 * 1000 };
 
   await app.register(securityHeaders);
@@ -170,7 +184,6 @@ export async function createTeerServer(options: TeerServerOptions): Promise<Teer
     sessions,
     addLimiter: new RateLimiter(clock, contactLimit.count, contactLimit.windowMs),
     addTotalLimiter: new RateLimiter(clock, options.contactTotalPerHour ?? 100, 60 * 60 * 1000),
-    afterPublishedSave: ({ collection, id }) => alertsTrigger.saved(collection, id),
   });
   await app.register(authRoutes, {
     accounts,
@@ -189,8 +202,6 @@ export async function createTeerServer(options: TeerServerOptions): Promise<Teer
     trail,
     rules,
     sessions,
-    // An undo can publish, correct or withdraw a round just as a save can.
-    afterUndo: ({ collection, id }) => alertsTrigger.saved(collection, id),
   });
   await app.register(screenViewRoutes, { screenViews: new ScreenViewCounts(db, clock) });
   await app.register(staticRoutes, { staticDir: options.staticDir });
@@ -204,7 +215,10 @@ export async function createTeerServer(options: TeerServerOptions): Promise<Teer
     hub,
     accounts,
     alerts: { sender, subscriptions },
+    follow: () => repo.follow(),
     async close() {
+      stopFollowing();
+      stopAlerts();
       hub.close();
       await app.close();
       await sender.close();

@@ -31,14 +31,17 @@ export function vapidKeys(db: Db, settings: VapidSettings): VapidKeys {
   const insert = db.prepare<[string, string]>(
     'INSERT OR IGNORE INTO meta (key, value) VALUES (?, ?)',
   );
-  const stored = db.transaction(() => {
-    const publicKey = read.get('vapid_public_key')?.value;
-    const privateKey = read.get('vapid_private_key')?.value;
-    if (publicKey !== undefined && privateKey !== undefined) return { publicKey, privateKey };
-    const fresh = webpush.generateVAPIDKeys();
-    insert.run('vapid_public_key', fresh.publicKey);
-    insert.run('vapid_private_key', fresh.privateKey);
-    return fresh;
-  })();
+  const stored = db
+    .transaction(() => {
+      const publicKey = read.get('vapid_public_key')?.value;
+      const privateKey = read.get('vapid_private_key')?.value;
+      if (publicKey !== undefined && privateKey !== undefined) return { publicKey, privateKey };
+      const fresh = webpush.generateVAPIDKeys();
+      insert.run('vapid_public_key', fresh.publicKey);
+      insert.run('vapid_private_key', fresh.privateKey);
+      return fresh;
+      // Read and written under the write lock: workers starting together keep one pair.
+    })
+    .immediate();
   return { ...stored, subject };
 }

@@ -23,11 +23,6 @@ export interface DocumentsRoutesOptions {
   sessions: Sessions;
   /** Adds to the collections whose rule limits them: per client (an IPv6 /64 as one)... */
   addLimiter: RateLimiter;
-  /**
-   * Runs once the operator's save of a published document has been answered: work that must not
-   * hold up that answer (such as push alerts) starts here, as the live fan-out does in the hub.
-   */
-  afterPublishedSave?: (saved: { collection: string; id: string; seq: number }) => void;
   /** ...and from everyone together, so that many addresses cannot flood the store either. */
   addTotalLimiter: RateLimiter;
 }
@@ -92,7 +87,7 @@ function enforce(error: StoreError | undefined): void {
 /** Reading, adding and setting single documents, each under the access rules. */
 export const documentsRoutes: FastifyPluginAsync<DocumentsRoutesOptions> = async (
   app,
-  { repo, trail, rules, sessions, addLimiter, addTotalLimiter, afterPublishedSave },
+  { repo, trail, rules, sessions, addLimiter, addTotalLimiter },
 ) => {
   const isOperator = (request: FastifyRequest) => sessionOf(sessions, request) !== undefined;
 
@@ -164,15 +159,10 @@ export const documentsRoutes: FastifyPluginAsync<DocumentsRoutesOptions> = async
       const data = writeData(request.body);
       const session = sessionOf(sessions, request);
       enforce(refusal(rules, { operation: 'set', collection, id, data }, session !== undefined));
-      const before = repo.seq;
       if (rules[collection]?.audit !== undefined && session !== undefined) {
         trail.save(collection, id, data, session.email);
       } else {
         repo.set(collection, id, data);
-      }
-      const seq = repo.seq;
-      if (afterPublishedSave !== undefined && seq !== before) {
-        reply.raw.once('finish', () => afterPublishedSave({ collection, id, seq }));
       }
       return reply.status(204).send();
     },
