@@ -1,3 +1,4 @@
+import { Server } from 'node:net';
 import proxyAddr from '@fastify/proxy-addr';
 import Fastify, { LogController, type FastifyInstance } from 'fastify';
 import { accessRules as defaultRules, type AccessRules } from '../protocol/access_rules';
@@ -11,7 +12,7 @@ import { auditRoutes } from './documents/audit_routes';
 import { AuditTrail } from './documents/audit_trail';
 import { authRoutes } from './operators/auth_routes';
 import { compression } from './http/compression';
-import { openServerDatabase, type Db } from './storage/database';
+import { openDatabase, openServerDatabase, type Db } from './storage/database';
 import { DocumentRepository } from './documents/document_repository';
 import { documentsRoutes } from './documents/documents_routes';
 import { KnownDevices } from './operators/known_devices';
@@ -48,6 +49,8 @@ export interface PushOptions {
 
 export interface TeerServerOptions {
   dataDir: string;
+  /** A supervisor holds the data folder's lock and has checked the database: only open it. */
+  folderHeldBySupervisor?: boolean;
   /** The built app; when absent or missing on disk only the API is served. */
   staticDir?: string;
   rules?: AccessRules;
@@ -90,7 +93,20 @@ export interface TeerServer {
   alerts: { sender: AlertSender; subscriptions: PushSubscriptions };
   /** Catches up with writes another process committed (a hint that there are some). */
   follow(): void;
-  close(): Promise<void>;
+  /**
+   * Stops accepting connections, closes the live sockets (with `closing.code` when given, so
+   * that clients know a restart from a failure) and the rest. With `drainMs`, requests on open
+   * connections are still answered that long, each closing its connection, so that a client's
+   * next request goes to another worker instead of meeting a connection closed under it.
+   */
+  close(closing?: ServerClosing): Promise<void>;
+}
+
+export interface ServerClosing {
+  code: number;
+  reason: string;
+  graceMs: number;
+  drainMs?: number;
 }
 
 /** Request bodies beyond this are refused; the largest legitimate one, a contact message, is ~20 KB. */
@@ -105,7 +121,10 @@ const bodyLimit = 64 * 1024;
 export async function createTeerServer(options: TeerServerOptions): Promise<TeerServer> {
   const clock = options.clock ?? Date.now;
   const rules: AccessRules = options.rules ?? defaultRules;
-  const { db, lock } = openServerDatabase(options.dataDir);
+  const { db, lock } =
+    options.folderHeldBySupervisor === true
+      ? { db: openDatabase(options.dataDir), lock: { release: () => undefined } }
+      : openServerDatabase(options.dataDir);
   const scryptCost = options.scryptCost ?? defaultCost;
   // Built while the server starts listening rather than before: a restart keeps phones waiting
   // for the listen socket, and only a sign-in needs the hash (it waits for it, see verify).
@@ -174,6 +193,10 @@ export async function createTeerServer(options: TeerServerOptions): Promise<Teer
   const stopFollowing = repo.followCommits(options.followEveryMs);
   const subscribeLimit = push.subscribeLimit ?? { count: 20, windowMs: 10 * 60 * 1000 };
 
+  let draining = false;
+  app.addHook('onRequest', async (_request, reply) => {
+    if (draining) reply.header('connection', 'close');
+  });
   await app.register(securityHeaders);
   await app.register(compression);
   await app.register(apiErrors);
@@ -216,10 +239,19 @@ export async function createTeerServer(options: TeerServerOptions): Promise<Teer
     accounts,
     alerts: { sender, subscriptions },
     follow: () => repo.follow(),
-    async close() {
+    async close(closing) {
+      // Nobody new lands here while the sockets close: they reconnect to the service's others.
+      // The net server's close, not the HTTP one, which since Node 19 also cuts idle keep-alive
+      // connections, racing a client that is just sending its next request on one.
+      if (app.server.listening) Server.prototype.close.call(app.server);
+      draining = true;
+      const socketsClosed = hub.close(closing);
+      if (closing?.drainMs !== undefined) {
+        await new Promise((resolve) => setTimeout(resolve, closing.drainMs));
+      }
+      await socketsClosed;
       stopFollowing();
       stopAlerts();
-      hub.close();
       await app.close();
       await sender.close();
       db.close();

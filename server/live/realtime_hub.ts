@@ -441,11 +441,34 @@ export class RealtimeHub {
     }
   }
 
-  /** Closes every socket; the clients see the server going away and start reconnecting. */
-  close(): void {
+  /**
+   * Closes every socket; the clients see the server going away and start reconnecting. With a
+   * code (1012 for a restart) each socket is closed with it, so that clients know why; a socket
+   * that has not finished its closing handshake after `graceMs` is cut. Resolves once all are gone.
+   */
+  close(closing?: { code: number; reason: string; graceMs: number }): Promise<void> {
     clearInterval(this.heartbeat);
     this.stopListening();
-    for (const ws of this.peers.keys()) ws.terminate();
     this.wss.close();
+    if (closing === undefined || this.peers.size === 0) {
+      for (const ws of this.peers.keys()) ws.terminate();
+      return Promise.resolve();
+    }
+    const sockets = [...this.peers.keys()];
+    return new Promise((resolve) => {
+      let open = sockets.length;
+      const closed = () => {
+        if (--open > 0) return;
+        clearTimeout(cut);
+        resolve();
+      };
+      const cut = setTimeout(() => {
+        for (const ws of sockets) ws.terminate();
+      }, closing.graceMs);
+      for (const ws of sockets) {
+        ws.once('close', closed);
+        ws.close(closing.code, closing.reason);
+      }
+    });
   }
 }
