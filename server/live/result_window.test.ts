@@ -3,7 +3,7 @@ import type { DocumentData } from '../../protocol/document_values';
 import type { WireDocument } from '../../protocol/messages';
 import { applyResultChanges } from '../../protocol/result_changes';
 import { encodeData } from '../../protocol/value_codec';
-import type { StoredDocument } from '../documents/document_repository';
+import type { StoredDocument } from '../documents/stored_document';
 import { OrderedIndex } from './ordered_index';
 import { changesOfMove, changesSince } from './result_window';
 
