@@ -5,19 +5,7 @@ import { applyServerTimestamps } from '../../protocol/store_values';
 import { decodeData, encodeData, type WireData } from '../../protocol/value_codec';
 import type { Db } from '../storage/database';
 import { OrderedIndex } from '../live/ordered_index';
-import type { StoredDocument } from './stored_document';
-
-/**
- * A write to a published collection once SQLite has committed it, numbered in the order the
- * writes were applied: `version` is the database's latest version from then on.
- */
-export interface CommittedChange {
-  collection: string;
-  id: string;
-  version: number;
-  before: StoredDocument | undefined;
-  after: StoredDocument | undefined;
-}
+import type { CommittedChange, StoredDocument } from './stored_document';
 
 export type ChangeListener = (change: CommittedChange) => void;
 

@@ -1,7 +1,6 @@
 import type { ServerMessage, Version } from '../../protocol/messages';
 import { targetKey, type Target } from '../../protocol/targets';
-import type { CommittedChange } from '../documents/document_repository';
-import type { StoredDocument } from '../documents/stored_document';
+import type { CommittedChange, StoredDocument } from '../documents/stored_document';
 import { OrderedIndex } from './ordered_index';
 import { changesOfMove, changesSince, type WindowChanges } from './result_window';
 

@@ -10,7 +10,8 @@ import {
 } from '../../protocol/messages';
 import { targetKey } from '../../protocol/targets';
 import { listenRefusal } from '../documents/access_control';
-import type { CommittedChange, DocumentRepository } from '../documents/document_repository';
+import type { DocumentRepository } from '../documents/document_repository';
+import type { CommittedChange } from '../documents/stored_document';
 import { frameOf, LiveTargets } from './live_targets';
 import { roundRobin } from './round_robin';
 
