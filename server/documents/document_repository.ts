@@ -1,32 +1,13 @@
 import { randomBytes } from 'node:crypto';
-import { Timestamp, type DocumentData, type WriteData } from '../../protocol/document_values';
+import { Timestamp, type WriteData } from '../../protocol/document_values';
 import { generateDocumentId } from '../../protocol/document_ids';
 import { applyServerTimestamps } from '../../protocol/store_values';
 import { decodeData, encodeData, type WireData } from '../../protocol/value_codec';
 import type { Db } from '../storage/database';
 import { OrderedIndex } from '../live/ordered_index';
+import type { CommittedChange, StoredDocument } from './stored_document';
 
-export interface StoredDocument {
-  id: string;
-  data: DocumentData;
-  /** The same fields in wire form, kept so that snapshots need no re-encoding. */
-  wire: WireData;
-}
-
-/**
- * A write to a published collection, numbered in the order the writes were committed, as this
- * process follows it from the change log: `before` is the document as this process last held it
- * (undefined when it held none or had not loaded the collection), `after` as it is now stored.
- */
-export interface PublishedChange {
-  collection: string;
-  id: string;
-  seq: number;
-  before: StoredDocument | undefined;
-  after: StoredDocument | undefined;
-}
-
-export type ChangeListener = (change: PublishedChange) => void;
+export type ChangeListener = (change: CommittedChange) => void;
 
 /**
  * A document's state on both sides of one write, as read and written inside its transaction;
@@ -83,7 +64,7 @@ export class DocumentRepository {
   /** Names this database's line of versions; see readDatabaseId. */
   readonly databaseId: string;
   /** The latest version this process has followed and announced. */
-  private followedSeq: number;
+  private followed: number;
   private readonly loaded = new Map<string, Map<string, StoredDocument>>();
   private readonly listeners = new Set<ChangeListener>();
   private readonly isPublished: (collection: string) => boolean;
@@ -107,7 +88,7 @@ export class DocumentRepository {
     this.afterCommit = options.afterCommit ?? (() => undefined);
     this.databaseId = readDatabaseId(db);
     const latest = db.prepare<[], { seq: number | null }>('SELECT MAX(seq) AS seq FROM changes');
-    this.followedSeq = latest.get()?.seq ?? 0;
+    this.followed = latest.get()?.seq ?? 0;
     this.selectCollection = db.prepare<[string], { id: string; data: string }>(
       'SELECT id, data FROM documents WHERE collection = ?',
     );
@@ -177,9 +158,12 @@ export class DocumentRepository {
     );
   }
 
-  /** The number of the latest published write this process has followed; 0 before the first. */
-  get seq(): number {
-    return this.followedSeq;
+  /**
+   * The version of the latest published write this process has followed; 0 before the first.
+   * Another process may have committed later ones, which `follow` announces.
+   */
+  get latestVersion(): number {
+    return this.followed;
   }
 
   onChange(listener: ChangeListener): () => void {
@@ -221,7 +205,7 @@ export class DocumentRepository {
    * the change log no longer reaches back that far.
    */
   changedBetween(collection: string, from: number, to: number): string[] | undefined {
-    if (from > this.followedSeq) return undefined;
+    if (from > this.followed) return undefined;
     const low = this.selectLogFloor.get()?.low;
     // Any process may have pruned the log; what it still holds starts at its lowest entry.
     if (low !== undefined && low !== null && from < low - 1) return undefined;
@@ -268,7 +252,7 @@ export class DocumentRepository {
     this.following = true;
     try {
       for (;;) {
-        const rows = this.readNewChanges(this.followedSeq);
+        const rows = this.readNewChanges(this.followed);
         if (rows.length === 0) return;
         const latestOf = new Map<string, number>();
         for (const row of rows) latestOf.set(`${row.collection}/${row.id}`, row.seq);
@@ -279,11 +263,17 @@ export class DocumentRepository {
           const before = docs?.get(row.id);
           if (after === undefined) docs?.delete(row.id);
           else docs?.set(row.id, after);
-          this.followedSeq = row.seq;
-          const change = { collection: row.collection, id: row.id, seq: row.seq, before, after };
+          this.followed = row.seq;
+          const change = {
+            collection: row.collection,
+            id: row.id,
+            version: row.seq,
+            before,
+            after,
+          };
           for (const listener of this.listeners) listener(change);
         }
-        this.followedSeq = (rows[rows.length - 1] as { seq: number }).seq;
+        this.followed = (rows[rows.length - 1] as { seq: number }).seq;
       }
     } finally {
       this.following = false;

@@ -6,7 +6,8 @@ import { Timestamp, serverTimestamp, type QuerySnapshot } from '../../protocol/d
 import { apiPaths } from '../../protocol/http_api';
 import { encodeData } from '../../protocol/value_codec';
 import { openDatabase, type Db } from '../storage/database';
-import { DocumentRepository, type PublishedChange } from './document_repository';
+import { DocumentRepository } from './document_repository';
+import type { CommittedChange } from './stored_document';
 import { codeOf, runServer, type RunningServer } from '../../testing/test_server';
 import { waitUntil } from '../../testing/wait';
 
@@ -41,7 +42,7 @@ function seeded(seed: number): () => number {
 
 interface Follower {
   repo: DocumentRepository;
-  heard: PublishedChange[];
+  heard: CommittedChange[];
 }
 
 describe('processes sharing one database', () => {
@@ -51,7 +52,7 @@ describe('processes sharing one database', () => {
     for (let i = 0; i < 4; i++) {
       const db: Db = openDatabase(dir);
       const repo = new DocumentRepository(db);
-      const heard: PublishedChange[] = [];
+      const heard: CommittedChange[] = [];
       // Loaded before the writes, as a listened collection is: the mirror must follow.
       repo.documents('teer_results');
       repo.onChange((change) => heard.push(change));
@@ -73,10 +74,10 @@ describe('processes sharing one database', () => {
       for (const other of followers) if (other !== writer && random() < 0.5) other.repo.follow();
     }
     const last = followers[0]?.repo;
-    const finalSeq = (last as DocumentRepository).seq;
+    const finalSeq = (last as DocumentRepository).latestVersion;
     expect(finalSeq).toBe(400);
     await waitUntil(
-      () => followers.every(({ repo }) => repo.seq === finalSeq),
+      () => followers.every(({ repo }) => repo.latestVersion === finalSeq),
       'every process to reach the last version',
     );
 
@@ -84,7 +85,7 @@ describe('processes sharing one database', () => {
       [...(last as DocumentRepository).documents('teer_results')].map((doc) => [doc.id, doc.wire]),
     );
     for (const { repo, heard } of followers) {
-      const seqs = heard.map((change) => change.seq);
+      const seqs = heard.map((change) => change.version);
       expect(seqs).toEqual([...seqs].sort((a, b) => a - b));
       expect(new Set(seqs).size).toBe(seqs.length);
       // Each document's last announcement is what the database holds.
@@ -115,7 +116,7 @@ describe('processes sharing one database', () => {
       { seq: 2, id: dayOf(2) },
       { seq: 3, id: dayOf(3) },
     ]);
-    expect(second.seq).toBe(2);
+    expect(second.latestVersion).toBe(2);
     second.follow();
     expect(second.get('teer_results', dayOf(3))?.data.first).toBe('30');
   });
