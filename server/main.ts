@@ -24,6 +24,7 @@ async function main(): Promise<void> {
   const { runSupervisor } = await import('./cluster/primary');
   await runSupervisor({
     settings,
+    workerEntry: fileURLToPath(import.meta.url),
     env,
     beforeWorkers: demo ? () => prepareDemo(settings.dataDir, settings.demoDays) : undefined,
   });

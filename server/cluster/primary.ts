@@ -28,6 +28,8 @@ interface Slot {
 
 export interface SupervisorOptions {
   settings: ServerSettings;
+  /** The file each worker runs (the entry module, bundled or not). */
+  workerEntry: string;
   /** Extra environment for the workers (the demo's data folder). */
   env?: Record<string, string>;
   /** Runs with the folder locked, before any worker starts (the demo's data). */
@@ -60,6 +62,8 @@ export class Supervisor {
 
   constructor(private readonly options: SupervisorOptions) {
     this.slots = Array.from({ length: options.settings.workers }, () => undefined);
+    // Read afresh by each fork: a reload starts the build on disk.
+    cluster.setupPrimary({ exec: options.workerEntry });
     cluster.on('message', (worker, message: unknown) => this.heard(worker, message));
     cluster.on('listening', (worker, address) => this.listening(worker, address));
     cluster.on('exit', (worker, code, signal) => this.exited(worker, code, signal));
