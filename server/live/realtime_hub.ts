@@ -5,6 +5,7 @@ import type { AccessRules } from '../../protocol/access_rules';
 import {
   maxClientMessageBytes,
   overloadedCloseCode,
+  overloadedReason,
   parseClientMessage,
   type ServerMessage,
 } from '../../protocol/messages';
@@ -73,6 +74,12 @@ const heartbeatFrame = Buffer.from(
 const visitsPerClockReading = 32;
 
 /**
+ * Seconds a client refused by a cap is asked to wait (it adds jitter of its own): a full service
+ * frees places as phones leave, one address's share only when its own phones do.
+ */
+const retryAfter = { serviceFull: 30, addressFull: 60 };
+
+/**
  * The listen side of the server: the sockets, who may open one, their heartbeats, and the
  * sending of what the live targets compute. A listener gets its target's full content once;
  * after that each write that changes the target sends only the change, built and serialised once
@@ -127,9 +134,9 @@ export class RealtimeHub {
     this.wss.handleUpgrade(request, socket, head, (ws) => {
       const refusal =
         this.peers.size >= this.options.maxSockets
-          ? 'The server has too many connections.'
+          ? overloadedReason('The server has too many connections.', retryAfter.serviceFull)
           : (this.socketsByAddress.get(address) ?? 0) >= this.options.maxSocketsPerAddress
-            ? 'Too many connections from this address.'
+            ? overloadedReason('Too many connections from this address.', retryAfter.addressFull)
             : undefined;
       if (refusal === undefined) {
         this.accept(ws, address);
