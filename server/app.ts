@@ -22,7 +22,6 @@ import { defaultCost, prepareVerification, type ScryptCost } from './operators/p
 import { EndpointPolicy, systemResolver, type Resolver } from './alerts/push_endpoint_policy';
 import { pushRoutes } from './alerts/push_routes';
 import { PushSubscriptions } from './alerts/push_subscriptions';
-import { RateLimiter } from './limits/rate_limit';
 import { RealtimeHub, type HubOptions } from './live/realtime_hub';
 import { ResultAlertsTrigger } from './alerts/result_alerts_trigger';
 import { refusedAs, schemaCompilerOptions } from './http/request_validation';
@@ -31,7 +30,9 @@ import { securityHeaders } from './http/security_headers';
 import { defaultMaxSockets, defaultMaxSocketsPerAddress } from './live/socket_limits';
 import { Sessions } from './operators/sessions';
 import { staticRoutes } from './http/static_routes';
-import { FailureThrottle, defaultThrottleOptions, type ThrottleOptions } from './limits/throttle';
+import { defaultThrottleOptions, type ThrottleOptions } from './limits/throttle';
+import { localCounters, type SharedCounters } from './limits/shared_counters';
+import { defaultSubscribeLimit, serviceCounterHost, serviceLimits } from './service_counters';
 import { vapidKeys, type VapidSettings } from './alerts/vapid_keys';
 
 /** How result alerts are signed, where they may go, and how the sender paces itself. */
@@ -65,7 +66,13 @@ export interface TeerServerOptions {
   /** Contact messages from everyone together per hour. */
   contactTotalPerHour?: number;
   throttle?: ThrottleOptions;
-  hub?: Partial<HubOptions>;
+  /** The hub's settings; the socket caps count over the whole service (see `counters`). */
+  hub?: Partial<Omit<HubOptions, 'sockets'>> & { maxSocketsPerAddress?: number };
+  /**
+   * Where the limits that count over the whole service are kept: a worker's reach the
+   * supervisor's; absent, this process keeps them itself from the options here.
+   */
+  counters?: SharedCounters;
   /** How many of the latest published writes are kept for clients that resume a listen. */
   changeLogLength?: number;
   /**
@@ -139,18 +146,33 @@ export async function createTeerServer(options: TeerServerOptions): Promise<Teer
   const trusted = proxyAddr.compile([...trustedProxies]);
   const accounts = new OperatorAccounts(db, scryptCost);
   const sessions = new Sessions(db, clock);
-  const contactLimit = options.contactLimit ?? { count: 10, windowMs: 10 * 60 * 1000 };
+  const push = options.push ?? {};
+  const { maxSocketsPerAddress, ...hubOptions } = options.hub ?? {};
+  const limits = serviceLimits(
+    options.counters ??
+      localCounters(
+        serviceCounterHost({
+          clock,
+          throttle: options.throttle ?? defaultThrottleOptions,
+          contactLimit: options.contactLimit ?? { count: 10, windowMs: 10 * 60 * 1000 },
+          contactTotalPerHour: options.contactTotalPerHour ?? 100,
+          subscribeLimit: push.subscribeLimit ?? defaultSubscribeLimit,
+          maxSockets: hubOptions.maxSockets ?? defaultMaxSockets(),
+          maxSocketsPerAddress: maxSocketsPerAddress ?? defaultMaxSocketsPerAddress,
+        }),
+      ),
+  );
   const hub = new RealtimeHub(repo, rules, {
     maxBufferedBytes: 1024 * 1024,
     heartbeatMs: heartbeatIntervalMs,
     maxTargetsPerSocket: 64,
     maxSockets: defaultMaxSockets(),
-    maxSocketsPerAddress: defaultMaxSocketsPerAddress,
+    sockets: limits.sockets,
     fanoutSliceMs: 8,
     originAllowed: originAllowedFor(options.allowedOrigins ?? []),
     // The same reading of X-Forwarded-For as the HTTP routes' request.ip.
     clientAddress: (request) => proxyAddr(request, trusted),
-    ...options.hub,
+    ...hubOptions,
   });
 
   const app = Fastify({
@@ -172,7 +194,6 @@ export async function createTeerServer(options: TeerServerOptions): Promise<Teer
     schemaErrorFormatter: refusedAs(),
   });
 
-  const push = options.push ?? {};
   const subscriptions = new PushSubscriptions(db, clock);
   const vapid = vapidKeys(db, push.vapid ?? {});
   const sender = new AlertSender({
@@ -191,7 +212,6 @@ export async function createTeerServer(options: TeerServerOptions): Promise<Teer
   const trail = new AuditTrail(db, repo, (change) => alertsTrigger.recorded(change));
   const stopAlerts = options.sendsAlerts === false ? () => false : alertsTrigger.follow(repo);
   const stopFollowing = repo.followCommits(options.followEveryMs);
-  const subscribeLimit = push.subscribeLimit ?? { count: 20, windowMs: 10 * 60 * 1000 };
 
   let draining = false;
   app.addHook('onRequest', async (_request, reply) => {
@@ -205,21 +225,20 @@ export async function createTeerServer(options: TeerServerOptions): Promise<Teer
     trail,
     rules,
     sessions,
-    addLimiter: new RateLimiter(clock, contactLimit.count, contactLimit.windowMs),
-    addTotalLimiter: new RateLimiter(clock, options.contactTotalPerHour ?? 100, 60 * 60 * 1000),
+    addLimit: limits.contact,
   });
   await app.register(authRoutes, {
     accounts,
     sessions,
     devices: new KnownDevices(db, clock),
-    throttle: new FailureThrottle(clock, options.throttle ?? defaultThrottleOptions),
+    throttle: limits.signIn,
   });
   await app.register(pushRoutes, {
     publicKey: vapid.publicKey,
     subscriptions,
     policy: new EndpointPolicy(push.extraOrigins),
     resolver: push.resolver ?? systemResolver,
-    limiter: new RateLimiter(clock, subscribeLimit.count, subscribeLimit.windowMs),
+    limiter: limits.subscribe,
   });
   await app.register(auditRoutes, {
     trail,

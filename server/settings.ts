@@ -69,6 +69,7 @@ export function readServerSettings(
       `TEER_PUBLIC_ORIGIN must be an origin such as https://results.example, not "${publicOrigin}"`,
     );
   }
+  const workers = countSetting(env, 'TEER_WORKERS', defaultWorkers());
   const metricsText = settingText(env, 'TEER_METRICS_PORT');
   const metricsPort = metricsText === undefined ? undefined : Number(metricsText);
   if (metricsText !== undefined && (!/^\d+$/.test(metricsText) || Number(metricsText) > 65535)) {
@@ -84,7 +85,8 @@ export function readServerSettings(
     allowedOrigins,
     trustedProxies,
     listenBacklog: countSetting(env, 'TEER_LISTEN_BACKLOG', defaultListenBacklog),
-    maxSockets: countSetting(env, 'TEER_MAX_SOCKETS', defaultMaxSockets()),
+    // Over the whole service; each worker also keeps under its own open-file limit.
+    maxSockets: countSetting(env, 'TEER_MAX_SOCKETS', defaultMaxSockets() * workers),
     maxSocketsPerAddress: countSetting(
       env,
       'TEER_MAX_SOCKETS_PER_ADDRESS',
@@ -94,7 +96,7 @@ export function readServerSettings(
     contactPerHour: countSetting(env, 'TEER_CONTACT_PER_HOUR', 100),
     demoDays: countSetting(env, 'TEER_DEMO_DAYS', defaultDemoDays),
     publicOrigin: publicOrigin?.toLowerCase(),
-    workers: countSetting(env, 'TEER_WORKERS', defaultWorkers()),
+    workers,
     metricsPort,
   };
 }

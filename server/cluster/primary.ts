@@ -3,6 +3,9 @@ import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import type { AddressInfo } from 'node:net';
 import { lockCheckedDataFolder } from '../storage/database';
+import { serveCounters } from '../limits/shared_counters';
+import { defaultThrottleOptions } from '../limits/throttle';
+import { defaultSubscribeLimit, serviceCounterHost } from '../service_counters';
 import type { ServerSettings } from '../settings';
 import {
   closeGraceMs,
@@ -63,7 +66,8 @@ export class Supervisor {
   constructor(private readonly options: SupervisorOptions) {
     this.slots = Array.from({ length: options.settings.workers }, () => undefined);
     // Read afresh by each fork: a reload starts the build on disk.
-    cluster.setupPrimary({ exec: options.workerEntry });
+    // Structured cloning keeps what JSON would not (undefined among a call's arguments).
+    cluster.setupPrimary({ exec: options.workerEntry, serialization: 'advanced' });
     cluster.on('message', (worker, message: unknown) => this.heard(worker, message));
     cluster.on('listening', (worker, address) => this.listening(worker, address));
     cluster.on('exit', (worker, code, signal) => this.exited(worker, code, signal));
@@ -199,6 +203,19 @@ export async function runSupervisor(options: SupervisorOptions): Promise<void> {
       `No built app in ${settings.staticDir}: serving the API only (run npx vite build)`,
     );
   }
+  // The limits that count over the whole service, which the workers ask over IPC.
+  serveCounters(
+    serviceCounterHost({
+      clock: Date.now,
+      throttle: defaultThrottleOptions,
+      contactLimit: { count: settings.contactPerAddress, windowMs: 10 * 60 * 1000 },
+      contactTotalPerHour: settings.contactPerHour,
+      subscribeLimit: defaultSubscribeLimit,
+      maxSockets: settings.maxSockets,
+      maxSocketsPerAddress: settings.maxSocketsPerAddress,
+    }),
+    cluster,
+  );
   const supervisor = new Supervisor(options);
   let stopping = false;
   const stop = () => {

@@ -1,5 +1,8 @@
 import { readPushSettings } from '../alerts/push_settings';
 import { createTeerServer } from '../app';
+import { workerCounters } from '../limits/shared_counters';
+import { shareHashingGate } from '../operators/password_hash';
+import { serviceLimits } from '../service_counters';
 import { readServerSettings } from '../settings';
 import {
   closeGraceMs,
@@ -24,15 +27,16 @@ function tell(message: WorkerMessage): void {
  */
 export async function runWorker(projectRoot: string): Promise<void> {
   const settings = readServerSettings(process.env, projectRoot);
+  const counters = workerCounters();
+  // One queue of password checks for the service: more workers never mean more checks at once.
+  shareHashingGate(serviceLimits(counters).hashing);
   const server = await createTeerServer({
+    counters,
     dataDir: settings.dataDir,
     folderHeldBySupervisor: true,
     staticDir: settings.staticDir,
     allowedOrigins: settings.allowedOrigins,
     trustedProxies: settings.trustedProxies,
-    hub: { maxSockets: settings.maxSockets, maxSocketsPerAddress: settings.maxSocketsPerAddress },
-    contactLimit: { count: settings.contactPerAddress, windowMs: 10 * 60 * 1000 },
-    contactTotalPerHour: settings.contactPerHour,
     logLevel: 'info',
     push: readPushSettings(process.env),
     afterCommit: () => tell({ type: 'committed' }),

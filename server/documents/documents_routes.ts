@@ -9,7 +9,6 @@ import { ApiError } from '../http/api_errors';
 import { addressGroup } from '../limits/address_group';
 import type { AuditTrail } from './audit_trail';
 import type { DocumentRepository } from './document_repository';
-import type { RateLimiter } from '../limits/rate_limit';
 import { refusedAs } from '../http/request_validation';
 import { sessionOf } from '../operators/request_session';
 import { securityLog } from '../http/security_log';
@@ -21,10 +20,12 @@ export interface DocumentsRoutesOptions {
   trail: AuditTrail;
   rules: AccessRules;
   sessions: Sessions;
-  /** Adds to the collections whose rule limits them: per client (an IPv6 /64 as one)... */
-  addLimiter: RateLimiter;
-  /** ...and from everyone together, so that many addresses cannot flood the store either. */
-  addTotalLimiter: RateLimiter;
+  /**
+   * Adds to the collections whose rule limits them, per client (an IPv6 /64 as one) and from
+   * everyone together, so that many addresses cannot flood the store either: answers both waits,
+   * and counts the add only when both are 0.
+   */
+  addLimit: { take(client: string): Promise<{ eachWait: number; totalWait: number }> };
 }
 
 type DocumentParams = RouteParams<typeof apiRoutes.document>;
@@ -87,18 +88,13 @@ function enforce(error: StoreError | undefined): void {
 /** Reading, adding and setting single documents, each under the access rules. */
 export const documentsRoutes: FastifyPluginAsync<DocumentsRoutesOptions> = async (
   app,
-  { repo, trail, rules, sessions, addLimiter, addTotalLimiter },
+  { repo, trail, rules, sessions, addLimit },
 ) => {
   const isOperator = (request: FastifyRequest) => sessionOf(sessions, request) !== undefined;
 
-  function takeAddSlot(request: FastifyRequest): void {
-    const client = addressGroup(request.ip);
-    const [clientWait, totalWait] = [addLimiter.waitMs(client), addTotalLimiter.waitMs('all')];
-    if (clientWait === 0 && totalWait === 0) {
-      addLimiter.take(client);
-      addTotalLimiter.take('all');
-      return;
-    }
+  async function takeAddSlot(request: FastifyRequest): Promise<void> {
+    const { eachWait: clientWait, totalWait } = await addLimit.take(addressGroup(request.ip));
+    if (clientWait === 0 && totalWait === 0) return;
     const reason =
       clientWait > 0
         ? 'Too many messages from this connection. Please try again later.'
@@ -145,7 +141,7 @@ export const documentsRoutes: FastifyPluginAsync<DocumentsRoutesOptions> = async
       const { collection } = request.params;
       const data = writeData(request.body);
       enforce(refusal(rules, { operation: 'add', collection, data }, isOperator(request)));
-      if (rules[collection]?.addRateLimited === true) takeAddSlot(request);
+      if (rules[collection]?.addRateLimited === true) await takeAddSlot(request);
       const doc = repo.add(collection, data);
       return reply.status(201).send({ id: doc.id });
     },

@@ -15,6 +15,7 @@ import type { DocumentRepository } from '../documents/document_repository';
 import type { CommittedChange } from '../documents/stored_document';
 import { frameOf, LiveTargets } from './live_targets';
 import { roundRobin } from './round_robin';
+import type { SocketAdmission, SocketCap } from './socket_limits';
 
 export interface HubOptions {
   /** A client whose unsent data grows beyond this is dropped rather than slowing the others. */
@@ -25,10 +26,13 @@ export interface HubOptions {
    */
   heartbeatMs: number;
   maxTargetsPerSocket: number;
-  /** Open sockets at most, over all clients; beyond it a new socket is closed at once. */
+  /**
+   * Open sockets at most in this process (its open-file limit); beyond it, or beyond a cap of
+   * the service that `sockets` counts, a new socket is closed at once.
+   */
   maxSockets: number;
-  /** Open sockets at most from one client address (a carrier's NAT puts thousands behind one). */
-  maxSocketsPerAddress: number;
+  /** The service's caps: in all, and per client address (a carrier's NAT puts thousands behind one). */
+  sockets: SocketAdmission;
   /**
    * How long a fan-out writes to sockets before it lets the event loop serve requests again; the
    * writes take what the system takes, so the slice is one of time rather than of sockets.
@@ -97,7 +101,6 @@ export class RealtimeHub {
   /** Each held target's listeners, by the target's key. */
   private readonly listeners = new Map<string, Set<Listener>>();
   private readonly peers = new Map<WebSocket, Peer>();
-  private readonly socketsByAddress = new Map<string, number>();
   /** Each write's sends still to make, one step per listener visited. */
   private readonly queue: Iterator<void>[] = [];
   private draining = false;
@@ -132,31 +135,48 @@ export class RealtimeHub {
     }
     const address = this.options.clientAddress(request);
     this.wss.handleUpgrade(request, socket, head, (ws) => {
-      const refusal =
-        this.peers.size >= this.options.maxSockets
-          ? overloadedReason('The server has too many connections.', retryAfter.serviceFull)
-          : (this.socketsByAddress.get(address) ?? 0) >= this.options.maxSocketsPerAddress
-            ? overloadedReason('Too many connections from this address.', retryAfter.addressFull)
-            : undefined;
-      if (refusal === undefined) {
-        this.accept(ws, address);
+      ws.on('error', () => ws.terminate());
+      if (this.peers.size >= this.options.maxSockets) {
+        this.refuse(ws, 'service');
         return;
       }
-      ws.on('error', () => ws.terminate());
-      ws.close(overloadedCloseCode, refusal);
+      // What the client sends before its place is granted waits in the socket, not lost.
+      ws.pause();
+      this.options.sockets.acquire(address).then(
+        (cap) => {
+          if (cap !== undefined) {
+            this.refuse(ws, cap);
+          } else if (ws.readyState !== ws.OPEN) {
+            void this.options.sockets.release(address);
+          } else {
+            this.accept(ws, address);
+            ws.resume();
+          }
+        },
+        () => this.refuse(ws, 'service'),
+      );
     });
+  }
+
+  private refuse(ws: WebSocket, cap: SocketCap): void {
+    // Read on, or the closing handshake waits for a reply it never reads.
+    ws.resume();
+    ws.close(
+      overloadedCloseCode,
+      cap === 'service'
+        ? overloadedReason('The server has too many connections.', retryAfter.serviceFull)
+        : overloadedReason('Too many connections from this address.', retryAfter.addressFull),
+    );
   }
 
   private accept(ws: WebSocket, address: string): void {
     const peer: Peer = { alive: true, address, listens: new Map() };
     this.peers.set(ws, peer);
-    this.socketsByAddress.set(address, (this.socketsByAddress.get(address) ?? 0) + 1);
     ws.on('pong', () => {
       peer.alive = true;
     });
     ws.on('message', (data, isBinary) => this.receive(ws, peer, data, isBinary));
     ws.on('close', () => this.drop(ws, peer));
-    ws.on('error', () => ws.terminate());
   }
 
   private receive(ws: WebSocket, peer: Peer, data: RawData, isBinary: boolean): void {
@@ -283,9 +303,7 @@ export class RealtimeHub {
   private drop(ws: WebSocket, peer: Peer): void {
     if (!this.peers.delete(ws)) return;
     for (const key of [...peer.listens.keys()]) this.unlisten(peer, key);
-    const left = (this.socketsByAddress.get(peer.address) ?? 1) - 1;
-    if (left > 0) this.socketsByAddress.set(peer.address, left);
-    else this.socketsByAddress.delete(peer.address);
+    void this.options.sockets.release(peer.address);
   }
 
   private send(ws: WebSocket, frame: Buffer): void {
