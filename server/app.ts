@@ -30,6 +30,8 @@ import { securityHeaders } from './http/security_headers';
 import { defaultMaxSockets, defaultMaxSocketsPerAddress } from './live/socket_limits';
 import { Sessions } from './operators/sessions';
 import { staticRoutes } from './http/static_routes';
+import { healthRoute } from './http/health_route';
+import type { Registry } from 'prom-client';
 import { defaultThrottleOptions, type ThrottleOptions } from './limits/throttle';
 import { localCounters, type SharedCounters } from './limits/shared_counters';
 import { defaultSubscribeLimit, serviceCounterHost, serviceLimits } from './service_counters';
@@ -84,6 +86,8 @@ export interface TeerServerOptions {
   afterCommit?: () => void;
   /** Whether this process sends the result alerts; one process of a service does. */
   sendsAlerts?: boolean;
+  /** Where this process's metrics go, for its supervisor to gather; none when absent. */
+  metrics?: Registry;
   push?: PushOptions;
   logLevel?: 'silent' | 'error' | 'warn' | 'info';
   /** Where log lines go (one JSON object each); standard output when absent. */
@@ -246,6 +250,13 @@ export async function createTeerServer(options: TeerServerOptions): Promise<Teer
     sessions,
   });
   await app.register(screenViewRoutes, { screenViews: new ScreenViewCounts(db, clock) });
+  const checkDatabase = db.prepare('SELECT 1');
+  await app.register(healthRoute, { checkDatabase: () => checkDatabase.get() });
+  if (options.metrics !== undefined) {
+    // Loaded only when asked for: prom-client alone takes some 50 ms to load.
+    const { meterWorker } = await import('./service_metrics');
+    meterWorker(options.metrics, { app, hub, sender });
+  }
   await app.register(staticRoutes, { staticDir: options.staticDir });
   await app.register(listenSocket, { hub });
 

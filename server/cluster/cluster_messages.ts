@@ -32,3 +32,6 @@ export function isMessageOf<T extends { type: string }>(
     types.includes((message as { type?: unknown }).type as T['type'])
   );
 }
+
+/** Environment the supervisor gives the one worker that sends result alerts. */
+export const sendsAlertsVariable = 'TEER_SENDS_ALERTS';

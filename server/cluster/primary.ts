@@ -10,10 +10,11 @@ import type { ServerSettings } from '../settings';
 import {
   closeGraceMs,
   isMessageOf,
+  sendsAlertsVariable,
   type SupervisorMessage,
   type WorkerMessage,
 } from './cluster_messages';
-import { sendsAlertsVariable } from './worker';
+import { serveMetrics } from './metrics_endpoint';
 
 // Each worker accepts from the shared listening socket itself. With round robin the supervisor
 // would accept every connection and pass it on over IPC, which made a connect burst four times
@@ -234,6 +235,11 @@ export async function runSupervisor(options: SupervisorOptions): Promise<void> {
   process.on('SIGHUP', () => void supervisor.reload());
   stopWhenOrphaned(stop);
   try {
+    if (settings.metricsPort !== undefined) {
+      const metrics = await serveMetrics(settings.metricsPort);
+      const { port } = metrics.address() as AddressInfo;
+      console.log(`Metrics on http://127.0.0.1:${port}/metrics`);
+    }
     await supervisor.start();
   } catch (failure) {
     await supervisor.stop();

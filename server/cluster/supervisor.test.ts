@@ -147,3 +147,46 @@ describe('the service with two workers', { timeout: 90_000 }, () => {
     }
   });
 });
+
+describe('an operator watching the service', { timeout: 60_000 }, () => {
+  it('gets its health from each worker and every worker’s metrics on loopback', async () => {
+    server = await startServer({ app: false, env: { TEER_WORKERS: '2', TEER_METRICS_PORT: '0' } });
+    const running = server;
+    const metricsUrl = /Metrics on (http:\/\/127\.0\.0\.1:\d+\/metrics)/.exec(
+      running.output(),
+    )?.[1];
+    expect(metricsUrl).toBeDefined();
+    expect((await fetch(new URL('/healthz', running.url))).status).toBe(200);
+    // The public port serves no metrics.
+    expect((await fetch(new URL('/metrics', running.url))).status).toBe(404);
+
+    await addOperator(running, email, password);
+    const operator = await signedInPlatform(running, email, password);
+    platforms.push(operator);
+    phones(running, 3);
+    await waitUntil(() => workerPids(running).length === 2, 'two workers', 20_000);
+    for (let n = 1; n <= 4; n++) {
+      await operator.store.setDocument(
+        { collection: 'teer_results', id: dayOf(n) },
+        {
+          date: Timestamp.fromMillis(Date.UTC(2025, 0, n)),
+          first: '10',
+          second: '01',
+          updated_at: serverTimestamp(),
+        },
+      );
+    }
+    const metric = async (name: string) => {
+      const text = await (await fetch(metricsUrl as string)).text();
+      return Number(new RegExp(`^${name}(?:\\{[^}]*\\})? (\\S+)$`, 'm').exec(text)?.[1]);
+    };
+    // Summed over the workers, whichever took each socket and each save.
+    for (let open = await metric('teer_open_sockets'); open !== 3;) {
+      // The phones connect while the saves are made; the metrics catch up with them.
+      await new Promise((resolve) => setTimeout(resolve, 20));
+      open = await metric('teer_open_sockets');
+    }
+    expect(await metric('teer_save_seconds_count')).toBe(4);
+    expect(await metric('teer_security_events_total')).toBeGreaterThanOrEqual(1);
+  });
+});

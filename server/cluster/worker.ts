@@ -9,16 +9,24 @@ import {
   drainMs,
   isMessageOf,
   restartClose,
+  sendsAlertsVariable,
   type SupervisorMessage,
   type WorkerMessage,
 } from './cluster_messages';
 
-/** Environment the supervisor gives the one worker that sends result alerts. */
-export const sendsAlertsVariable = 'TEER_SENDS_ALERTS';
-
 function tell(message: WorkerMessage): void {
   // A supervisor that is gone needs no hint; the worker ends with its channel.
   if (process.connected) process.send?.(message, undefined, undefined, () => undefined);
+}
+
+/** The registry the supervisor's metrics port gathers from every worker. */
+async function metricsRegistry() {
+  const { AggregatorRegistry, Registry } = await import('prom-client');
+  const registry = new Registry();
+  // Made once in a worker, it answers the supervisor's requests for the metrics.
+  new AggregatorRegistry();
+  AggregatorRegistry.setRegistries([registry]);
+  return registry;
 }
 
 /**
@@ -32,6 +40,7 @@ export async function runWorker(projectRoot: string): Promise<void> {
   shareHashingGate(serviceLimits(counters).hashing);
   const server = await createTeerServer({
     counters,
+    metrics: settings.metricsPort === undefined ? undefined : await metricsRegistry(),
     dataDir: settings.dataDir,
     folderHeldBySupervisor: true,
     staticDir: settings.staticDir,

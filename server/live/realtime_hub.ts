@@ -44,6 +44,23 @@ export interface HubOptions {
   clientAddress(request: IncomingMessage): string;
 }
 
+/**
+ * When a write's fan-out was done, in `performance.now()` times: when the hub learned of the
+ * commit, when its first send began, and when the last one was handed to its socket.
+ */
+export interface FanoutTimes {
+  learnedAt: number;
+  startedAt: number;
+  doneAt: number;
+}
+
+/** One write's sends still to make, one step per listener visited. */
+interface FanoutJob {
+  sends: Iterator<void>;
+  learnedAt: number;
+  startedAt: number | undefined;
+}
+
 interface Listener {
   ws: WebSocket;
   /** False once the socket stopped listening, so that queued sends for it are dropped. */
@@ -101,8 +118,8 @@ export class RealtimeHub {
   /** Each held target's listeners, by the target's key. */
   private readonly listeners = new Map<string, Set<Listener>>();
   private readonly peers = new Map<WebSocket, Peer>();
-  /** Each write's sends still to make, one step per listener visited. */
-  private readonly queue: Iterator<void>[] = [];
+  private readonly queue: FanoutJob[] = [];
+  private fanoutDone: (times: FanoutTimes) => void = () => undefined;
   private draining = false;
   private readonly heartbeat: NodeJS.Timeout;
   private readonly stopListening: () => void;
@@ -120,6 +137,16 @@ export class RealtimeHub {
 
   get socketCount(): number {
     return this.peers.size;
+  }
+
+  /** Hears of each write's fan-out once it is done (the metrics time it). */
+  onFanout(done: (times: FanoutTimes) => void): void {
+    this.fanoutDone = done;
+  }
+
+  /** Listeners of each target held, by the target's key. */
+  listenerCounts(): Map<string, number> {
+    return new Map([...this.listeners].map(([key, listeners]) => [key, listeners.size]));
   }
 
   /** Distinct targets and query orders held in memory. */
@@ -254,7 +281,11 @@ export class RealtimeHub {
     // A listener of each target in turn: a phone follows several targets that one write changes
     // (the newest result and the latest 31), and so gets all of its messages close together
     // instead of the last one only after every phone had the first.
-    this.queue.push(roundRobin(parts.map((part) => this.visits(part))));
+    this.queue.push({
+      sends: roundRobin(parts.map((part) => this.visits(part))),
+      learnedAt: performance.now(),
+      startedAt: undefined,
+    });
     if (!this.draining) {
       this.draining = true;
       setImmediate(() => this.drain());
@@ -273,10 +304,13 @@ export class RealtimeHub {
     const until = performance.now() + this.options.fanoutSliceMs;
     let visited = 0;
     while (this.queue.length > 0) {
-      const job = this.queue[0] as Iterator<void>;
+      const job = this.queue[0] as FanoutJob;
+      job.startedAt ??= performance.now();
       for (;;) {
-        if (job.next().done === true) {
+        if (job.sends.next().done === true) {
           this.queue.shift();
+          const { learnedAt, startedAt } = job;
+          this.fanoutDone({ learnedAt, startedAt, doneAt: performance.now() });
           break;
         }
         if (++visited % visitsPerClockReading === 0 && performance.now() >= until) break;
