@@ -87,3 +87,65 @@ export function parseClientMessage(text: string): ClientMessage | undefined {
   const version = parseVersion(resume);
   return version === undefined ? undefined : { type, target: parsed, resume: version };
 }
+
+/**
+ * A frame of the listen socket as the client reads it: a server message, or `unreadable` for a
+ * message of a known type whose fields do not hold what the type says (`target` when it names
+ * one). Text that is no message, and a type this client does not know (a later server's), name
+ * no target, so nothing acts on them.
+ */
+export type ReceivedMessage = ServerMessage | { type: 'unreadable'; target: string | null };
+
+type Fields = { [field: string]: unknown };
+
+const isFields = (raw: unknown): raw is Fields =>
+  typeof raw === 'object' && raw !== null && !Array.isArray(raw);
+const isText = (raw: unknown): raw is string => typeof raw === 'string';
+const isCount = (raw: unknown): raw is number =>
+  typeof raw === 'number' && Number.isSafeInteger(raw) && raw >= 0;
+const isListOf = <Item>(raw: unknown, isItem: (item: unknown) => item is Item): raw is Item[] =>
+  Array.isArray(raw) && raw.every(isItem);
+
+// The fields' values are the value codec's to check, when the client decodes them.
+const isWireDocument = (raw: unknown): raw is WireDocument =>
+  isFields(raw) && isText(raw.id) && (raw.data === null || isFields(raw.data));
+const isPlacedDocument = (raw: unknown): raw is PlacedDocument =>
+  isFields(raw) && isText(raw.id) && isCount(raw.index) && isFields(raw.data);
+
+/** Reads a server message, keeping only the fields its type has. */
+export function parseServerMessage(text: string): ReceivedMessage {
+  let raw: unknown;
+  try {
+    raw = JSON.parse(text);
+  } catch {
+    return { type: 'unreadable', target: null };
+  }
+  if (!isFields(raw)) return { type: 'unreadable', target: null };
+  const { type, db, seq } = raw;
+  const target = isText(raw.target) ? raw.target : null;
+  switch (type) {
+    case 'heartbeat':
+      return { type, target: null };
+    case 'error':
+      if (isText(raw.code) && isText(raw.message)) {
+        return { type, target, code: raw.code, message: raw.message };
+      }
+      break;
+    case 'snapshot':
+      if (target === null || !isText(db) || !isCount(seq)) break;
+      if (isWireDocument(raw.doc)) return { type, target, db, seq, doc: raw.doc };
+      if (isListOf(raw.docs, isWireDocument)) return { type, target, db, seq, docs: raw.docs };
+      break;
+    case 'changes': {
+      const { base, removed, put } = raw;
+      if (target === null || !isText(db) || !isCount(base) || !isCount(seq)) break;
+      if (isListOf(removed, isText) && isListOf(put, isPlacedDocument)) {
+        return { type, target, db, base, seq, removed, put };
+      }
+      break;
+    }
+    default:
+      return { type: 'unreadable', target: null };
+  }
+  return { type: 'unreadable', target };
+}
