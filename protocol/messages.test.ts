@@ -32,12 +32,6 @@ describe('server messages as the client reads them', () => {
     expect(parseServerMessage(JSON.stringify(message))).toEqual(message);
   });
 
-  it('keeps only the fields of the type', () => {
-    expect(parseServerMessage(JSON.stringify({ ...snapshot, extra: 1, docs: 'x' }))).toEqual(
-      snapshot,
-    );
-  });
-
   it.each<[string, unknown]>([
     ['a snapshot without its version', { ...snapshot, seq: undefined }],
     ['a snapshot with a fractional version', { ...snapshot, seq: 1.5 }],

@@ -1,5 +1,5 @@
-import type { WireData } from './value_codec';
 import { parseTarget, type Target } from './targets';
+import { isPlainObject, type WireData } from './value_codec';
 
 /**
  * Where a target's content stands: the database's identity (renewed when a backup is restored)
@@ -96,56 +96,48 @@ export function parseClientMessage(text: string): ClientMessage | undefined {
  */
 export type ReceivedMessage = ServerMessage | { type: 'unreadable'; target: string | null };
 
-type Fields = { [field: string]: unknown };
-
-const isFields = (raw: unknown): raw is Fields =>
-  typeof raw === 'object' && raw !== null && !Array.isArray(raw);
 const isText = (raw: unknown): raw is string => typeof raw === 'string';
-const isCount = (raw: unknown): raw is number =>
-  typeof raw === 'number' && Number.isSafeInteger(raw) && raw >= 0;
-const isListOf = <Item>(raw: unknown, isItem: (item: unknown) => item is Item): raw is Item[] =>
+const isCount = (raw: unknown): raw is number => Number.isSafeInteger(raw) && (raw as number) >= 0;
+const isListOf = (raw: unknown, isItem: (item: unknown) => boolean): boolean =>
   Array.isArray(raw) && raw.every(isItem);
 
 // The fields' values are the value codec's to check, when the client decodes them.
-const isWireDocument = (raw: unknown): raw is WireDocument =>
-  isFields(raw) && isText(raw.id) && (raw.data === null || isFields(raw.data));
-const isPlacedDocument = (raw: unknown): raw is PlacedDocument =>
-  isFields(raw) && isText(raw.id) && isCount(raw.index) && isFields(raw.data);
+const isWireDocument = (raw: unknown): boolean =>
+  isPlainObject(raw) && isText(raw.id) && (raw.data === null || isPlainObject(raw.data));
+const isPlacedDocument = (raw: unknown): boolean =>
+  isPlainObject(raw) && isText(raw.id) && isCount(raw.index) && isPlainObject(raw.data);
 
-/** Reads a server message, keeping only the fields its type has. */
+/** Whether `raw` holds every field of its type; undefined for a type this client does not know. */
+function holdsItsFields(raw: Record<string, unknown>, target: unknown): boolean | undefined {
+  const version = isText(target) && isText(raw.db) && isCount(raw.seq);
+  switch (raw.type) {
+    case 'heartbeat':
+      return target === null;
+    case 'error':
+      return (target === null || isText(target)) && isText(raw.code) && isText(raw.message);
+    case 'snapshot':
+      return version && (isWireDocument(raw.doc) || isListOf(raw.docs, isWireDocument));
+    case 'changes':
+      return (
+        version &&
+        isCount(raw.base) &&
+        isListOf(raw.removed, isText) &&
+        isListOf(raw.put, isPlacedDocument)
+      );
+    default:
+      return undefined;
+  }
+}
+
 export function parseServerMessage(text: string): ReceivedMessage {
   let raw: unknown;
   try {
     raw = JSON.parse(text);
   } catch {
-    return { type: 'unreadable', target: null };
+    raw = undefined;
   }
-  if (!isFields(raw)) return { type: 'unreadable', target: null };
-  const { type, db, seq } = raw;
-  const target = isText(raw.target) ? raw.target : null;
-  switch (type) {
-    case 'heartbeat':
-      return { type, target: null };
-    case 'error':
-      if (isText(raw.code) && isText(raw.message)) {
-        return { type, target, code: raw.code, message: raw.message };
-      }
-      break;
-    case 'snapshot':
-      if (target === null || !isText(db) || !isCount(seq)) break;
-      if (isWireDocument(raw.doc)) return { type, target, db, seq, doc: raw.doc };
-      if (isListOf(raw.docs, isWireDocument)) return { type, target, db, seq, docs: raw.docs };
-      break;
-    case 'changes': {
-      const { base, removed, put } = raw;
-      if (target === null || !isText(db) || !isCount(base) || !isCount(seq)) break;
-      if (isListOf(removed, isText) && isListOf(put, isPlacedDocument)) {
-        return { type, target, db, base, seq, removed, put };
-      }
-      break;
-    }
-    default:
-      return { type: 'unreadable', target: null };
-  }
-  return { type: 'unreadable', target };
+  const target = isPlainObject(raw) ? raw.target : undefined;
+  const holds = isPlainObject(raw) ? holdsItsFields(raw, target) : undefined;
+  if (holds === true) return raw as ServerMessage;
+  return { type: 'unreadable', target: holds === false && isText(target) ? target : null };
 }
