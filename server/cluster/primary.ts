@@ -24,12 +24,6 @@ cluster.schedulingPolicy = cluster.SCHED_NONE;
 /** Environment that numbers a worker's place (0 to count − 1), kept by its replacements. */
 const slotVariable = 'TEER_WORKER_SLOT';
 
-interface Slot {
-  worker: Worker;
-  /** It listens: the service may count on it. */
-  ready: boolean;
-}
-
 export interface SupervisorOptions {
   settings: ServerSettings;
   /** The file each worker runs (the entry module, bundled or not). */
@@ -57,12 +51,15 @@ function send(worker: Worker, message: SupervisorMessage): void {
  * It serves no public request; it passes the workers' commit hints on to the others.
  */
 export class Supervisor {
-  private readonly slots: (Slot | undefined)[];
+  /** The worker serving each place, by its number. */
+  private readonly slots: (Worker | undefined)[];
   private readonly exits = new Map<Worker, () => void>();
   private readonly readies = new Map<Worker, (ready: boolean) => void>();
   private started = false;
   private stopping = false;
   private reloading = false;
+  /** The start-up line is printed once, when the first worker listens. */
+  private announced = false;
 
   constructor(private readonly options: SupervisorOptions) {
     this.slots = Array.from({ length: options.settings.workers }, () => undefined);
@@ -96,12 +93,12 @@ export class Supervisor {
 
   private fork(slot: number): Promise<boolean> {
     const { worker, ready } = this.spawn(slot);
-    this.slots[slot] = { worker, ready: false };
+    this.slots[slot] = worker;
     return ready;
   }
 
   private slotOf(worker: Worker): number {
-    return this.slots.findIndex((slot) => slot?.worker === worker);
+    return this.slots.indexOf(worker);
   }
 
   private heard(from: Worker, message: unknown): void {
@@ -112,11 +109,7 @@ export class Supervisor {
     }
   }
 
-  private announced = false;
-
   private listening(worker: Worker, address: { address: string; port: number }): void {
-    const slot = this.slots[this.slotOf(worker)];
-    if (slot !== undefined) slot.ready = true;
     this.readies.get(worker)?.(true);
     this.readies.delete(worker);
     if (this.announced) return;
@@ -173,8 +166,8 @@ export class Supervisor {
           console.warn('A new worker ended before it served; the reload stops here.');
           return;
         }
-        this.slots[slot] = { worker, ready: true };
-        if (old !== undefined) await this.retire(old.worker, true);
+        this.slots[slot] = worker;
+        if (old !== undefined) await this.retire(old, true);
       }
       console.log('Reloaded.');
     } finally {
