@@ -359,6 +359,20 @@ function resultSave(day: Date) {
   };
 }
 
+function summaryText(values: number[]): string {
+  const { p50, p99, max } = summary(values);
+  return `p50 ${p50.toFixed(0)} / p99 ${p99.toFixed(0)} / max ${max.toFixed(0)} ms`;
+}
+
+function histogramOf(values: number[]): string {
+  const counts = new Map<number, number>();
+  for (const v of values) counts.set(v, (counts.get(v) ?? 0) + 1);
+  return [...counts]
+    .sort((a, b) => a[0] - b[0])
+    .map(([k, n]) => `${k}:${n}`)
+    .join(' ');
+}
+
 /** The processes of the service: its supervisor and its workers. */
 function serviceProcesses(pid: number): number[] {
   const children = readFileSync(`/proc/${pid}/task/${pid}/children`, 'utf8').trim();
@@ -661,6 +675,76 @@ async function main(): Promise<void> {
     };
     const fullBytes = homeCount * snapshotBytes.home + historyCount * snapshotBytes.history;
 
+    /**
+     * The service's own restarts with every app client listening: a reload (SIGHUP) while the
+     * operator saves on, then a SIGKILL of one worker; each followed by a save every client must
+     * come to hold.
+     */
+    const restartsUnderLoad = async (): Promise<string> => {
+      const all = async (id: string) => {
+        const [home, history] = await Promise.all([
+          clients.awaitNewest('app-home', id),
+          clients.awaitNewest('app-history', id),
+        ]);
+        return [...home, ...history];
+      };
+      const saveDay = async (day: Date) => {
+        const saved = await ask<OperatorReply>(
+          operator,
+          {
+            url: new URL(apiPaths.document('teer_results', dateKey(day)), teerUrl).toString(),
+            token,
+            body: JSON.stringify(resultSave(day)),
+          } satisfies OperatorSave,
+          'saved',
+        );
+        return saved;
+      };
+      let output = '';
+      teer.child.stdout?.on('data', (chunk: Buffer) => {
+        output += chunk.toString();
+      });
+
+      const reloadDay = new Date(Date.UTC(2043, 0, 1));
+      const reloadHeld = all(dateKey(reloadDay));
+      await sleep(200);
+      const during = { answered: 0, failed: 0, acks: [] as number[] };
+      const hupAt = wallClock();
+      process.kill(teer.child.pid as number, 'SIGHUP');
+      for (let n = 0; !output.includes('Reloaded.'); n++) {
+        const saved = await saveDay(new Date(Date.UTC(2042, 0, 1 + n)));
+        if (saved.status === 204) during.answered++;
+        else during.failed++;
+        during.acks.push(saved.ackMs);
+        await sleep(50);
+      }
+      const reloadedAt = wallClock();
+      const finalAt = wallClock();
+      if ((await saveDay(reloadDay)).status !== 204) throw new Error('the save after the reload');
+      const afterReload = await reloadHeld;
+      const reloadCurrent = Math.max(...afterReload.flatMap((r) => r.at)) - finalAt;
+      const reloadAttempts = afterReload.flatMap((r) => r.attempts.map((times) => times.length));
+
+      const killDay = new Date(Date.UTC(2043, 0, 2));
+      const killHeld = all(dateKey(killDay));
+      await sleep(200);
+      const [victim] = serviceProcesses(teer.child.pid as number).slice(1);
+      process.kill(victim as number, 'SIGKILL');
+      const killedAt = wallClock();
+      let killSaves = 0;
+      while ((await saveDay(killDay)).status !== 204) killSaves++;
+      const afterKill = await killHeld;
+      const killCurrent = Math.max(...afterKill.flatMap((r) => r.at)) - killedAt;
+      const killAttempts = afterKill.flatMap((r) => r.attempts.map((times) => times.length));
+      return (
+        `reload (SIGHUP) under ${subscribers} app clients: ${((reloadedAt - hupAt) / 1000).toFixed(1)} s to replace ` +
+        `${workers} workers; saves meanwhile: ${during.answered} answered, ${during.failed} failed (limit 0), ack ${summaryText(during.acks)}; ` +
+        `sockets each client opened (count:clients): ${histogramOf(reloadAttempts)}; every client held the save made after it ` +
+        `${(reloadCurrent / 1000).toFixed(2)} s after it\n` +
+        `SIGKILL of one worker: every client held a save made at once ${(killCurrent / 1000).toFixed(2)} s after the kill ` +
+        `(limit 2 s; ${killSaves} saves failed first, on the dead worker's connection); sockets each client opened: ${histogramOf(killAttempts)}`
+      );
+    };
     const fmt = (n: number) => n.toFixed(1).padStart(8);
     const row = (name: string, values: number[]) => {
       const { p50, p99 } = summary(values);
@@ -732,8 +816,9 @@ async function main(): Promise<void> {
         `${(teer.listeningAt - spawnedAt).toFixed(0)} ms from spawn to listening; it said "${teer.said}"`,
     );
     console.log(
-      `server memory per idle subscriber: ${teerPerSub.toFixed(1)} KB (limit 10 KB); bare ws: ${barePerSub.toFixed(1)} KB`,
+      `server memory per idle subscriber: ${teerPerSub.toFixed(1)} KB (limit ${workers > 0 ? 5 : 10} KB); bare ws: ${barePerSub.toFixed(1)} KB`,
     );
+    if (workers > 0) console.log(await restartsUnderLoad());
   } finally {
     clients.close();
     for (const child of children) child.kill('SIGKILL');
