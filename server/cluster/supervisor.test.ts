@@ -1,6 +1,8 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
+import { listenPath } from '../../protocol/messages';
 import { Timestamp, serverTimestamp, type QuerySnapshot } from '../../protocol/document_values';
 import {
   addOperator,
@@ -188,5 +190,33 @@ describe('an operator watching the service', { timeout: 60_000 }, () => {
     }
     expect(await metric('teer_save_seconds_count')).toBe(4);
     expect(await metric('teer_security_events_total')).toBeGreaterThanOrEqual(1);
+  });
+});
+
+describe('closing the sockets', { timeout: 60_000 }, () => {
+  /** A raw socket's close code and reason, once it closes. */
+  async function openSocket(running: TestServer): Promise<{ closed: Promise<string> }> {
+    const ws = new WebSocket(`${running.url.replace('http', 'ws')}${listenPath}`);
+    await new Promise((resolve, reject) => {
+      ws.once('open', resolve);
+      ws.once('error', reject);
+    });
+    return {
+      closed: new Promise((resolve) =>
+        ws.once('close', (code, reason) => resolve(`${code} ${String(reason)}`)),
+      ),
+    };
+  }
+
+  it('says "Service Restart" (1012) on a reload and on a stop', async () => {
+    server = await startServer({ app: false });
+    const running = server;
+    const reloaded = await openSocket(running);
+    process.kill(supervisorPid(running), 'SIGHUP');
+    expect(await reloaded.closed).toBe('1012 Service Restart');
+    await waitUntil(() => running.output().includes('Reloaded.'), 'the reload', 20_000);
+    const stopped = await openSocket(running);
+    process.kill(supervisorPid(running), 'SIGTERM');
+    expect(await stopped.closed).toBe('1012 Service Restart');
   });
 });

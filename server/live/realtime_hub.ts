@@ -118,6 +118,9 @@ export class RealtimeHub {
   /** Each held target's listeners, by the target's key. */
   private readonly listeners = new Map<string, Set<Listener>>();
   private readonly peers = new Map<WebSocket, Peer>();
+  /** Sockets whose place the service's caps have yet to grant. */
+  private readonly admitting = new Set<WebSocket>();
+  private closed = false;
   private readonly queue: FanoutJob[] = [];
   private fanoutDone: (times: FanoutTimes) => void = () => undefined;
   private draining = false;
@@ -169,11 +172,13 @@ export class RealtimeHub {
       }
       // What the client sends before its place is granted waits in the socket, not lost.
       ws.pause();
+      this.admitting.add(ws);
       this.options.sockets.acquire(address).then(
         (cap) => {
+          this.admitting.delete(ws);
           if (cap !== undefined) {
             this.refuse(ws, cap);
-          } else if (ws.readyState !== ws.OPEN) {
+          } else if (ws.readyState !== ws.OPEN || this.closed) {
             void this.options.sockets.release(address);
           } else {
             this.accept(ws, address);
@@ -371,14 +376,15 @@ export class RealtimeHub {
    * that has not finished its closing handshake after `graceMs` is cut. Resolves once all are gone.
    */
   close(closing?: { code: number; reason: string; graceMs: number }): Promise<void> {
+    this.closed = true;
     clearInterval(this.heartbeat);
     this.stopListening();
     this.wss.close();
-    if (closing === undefined || this.peers.size === 0) {
-      for (const ws of this.peers.keys()) ws.terminate();
+    const sockets = [...this.peers.keys(), ...this.admitting];
+    if (closing === undefined || sockets.length === 0) {
+      for (const ws of sockets) ws.terminate();
       return Promise.resolve();
     }
-    const sockets = [...this.peers.keys()];
     return new Promise((resolve) => {
       let open = sockets.length;
       const closed = () => {
@@ -391,6 +397,8 @@ export class RealtimeHub {
       }, closing.graceMs);
       for (const ws of sockets) {
         ws.once('close', closed);
+        // A socket still waiting for its place reads on, or its closing handshake never ends.
+        ws.resume();
         ws.close(closing.code, closing.reason);
       }
     });
