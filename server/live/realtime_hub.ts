@@ -381,6 +381,9 @@ export class RealtimeHub {
     this.stopListening();
     this.wss.close();
     const sockets = [...this.peers.keys(), ...this.admitting];
+    // Their places are free at once: the clients reconnect to the other workers while these
+    // sockets finish their closing handshakes.
+    for (const [ws, peer] of [...this.peers]) this.drop(ws, peer);
     if (closing === undefined || sockets.length === 0) {
       for (const ws of sockets) ws.terminate();
       return Promise.resolve();
