@@ -2,16 +2,9 @@ import type { SvgIconComponent } from '@mui/icons-material';
 import InputAdornment from '@mui/material/InputAdornment';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
-import {
-  useRef,
-  type CompositionEvent,
-  type HTMLAttributes,
-  type KeyboardEvent,
-  type ReactNode,
-  type Ref,
-} from 'react';
+import type { HTMLAttributes, KeyboardEvent, ReactNode, Ref } from 'react';
+import { useFilteredInput, type InputFilter } from '../../toolkit/input_filter';
 import { scheme } from '../../toolkit/theme';
-import { caretAfterFilter, filterInput, type InputFilter } from './admin_input_filter';
 
 /** A bold caption over a form control; a `<label>` when it names one. */
 export function SectionLabel({ text, htmlFor }: { text: string; htmlFor?: string }) {
@@ -80,28 +73,7 @@ export function AdminTextField({
   textStyle,
   padding,
 }: AdminTextFieldProps) {
-  // While an input method composes (suggestion keyboards, voice input) the field must not touch
-  // its text or caret: rewriting them makes the keyboard commit its text twice. The composed text
-  // is filtered once, when the composition ends, against the text from before it began.
-  const beforeComposition = useRef<string | undefined>(undefined);
-  const applyFilter = (input: HTMLInputElement, previous: string) => {
-    const next = input.value;
-    const result = filter === undefined ? next : filterInput(previous, next, filter);
-    if (result !== next && filter !== undefined) {
-      // Written here with its caret: React writing the value itself would put the caret at the
-      // end, so the next keystroke after a dropped one would land there.
-      const caret = caretAfterFilter(
-        previous,
-        next,
-        result,
-        input.selectionStart ?? next.length,
-        filter,
-      );
-      input.value = result;
-      input.setSelectionRange(caret, caret);
-    }
-    onChange(result);
-  };
+  const filtered = useFilteredInput(value, onChange, filter);
   const onKeyDown = (event: KeyboardEvent<HTMLInputElement>) => {
     if (event.key === 'Enter' && !event.nativeEvent.isComposing && onEnter !== undefined) {
       event.preventDefault();
@@ -114,14 +86,7 @@ export function AdminTextField({
       label={label}
       placeholder={placeholder}
       value={value}
-      onChange={(event) => {
-        const input = event.target as HTMLInputElement;
-        if (beforeComposition.current !== undefined) {
-          onChange(input.value);
-          return;
-        }
-        applyFilter(input, value);
-      }}
+      onChange={filtered.onChange}
       error={error !== undefined}
       helperText={error}
       type={type}
@@ -147,14 +112,8 @@ export function AdminTextField({
           inputMode,
           enterKeyHint,
           onKeyDown,
-          onCompositionStart: () => {
-            beforeComposition.current ??= value;
-          },
-          onCompositionEnd: (event: CompositionEvent<HTMLInputElement>) => {
-            const previous = beforeComposition.current;
-            beforeComposition.current = undefined;
-            if (previous !== undefined) applyFilter(event.currentTarget, previous);
-          },
+          onCompositionStart: filtered.onCompositionStart,
+          onCompositionEnd: filtered.onCompositionEnd,
           spellCheck: false,
           autoCapitalize: 'none',
         },
