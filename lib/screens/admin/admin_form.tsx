@@ -2,7 +2,9 @@ import type { SvgIconComponent } from '@mui/icons-material';
 import InputAdornment from '@mui/material/InputAdornment';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
-import type { HTMLAttributes, KeyboardEvent, ReactNode, Ref } from 'react';
+import Box from '@mui/material/Box';
+import { type HTMLAttributes, type KeyboardEvent, type ReactNode, type Ref } from 'react';
+import { useFitInputText } from '../../toolkit/fit_input_text';
 import { useFilteredInput, type InputFilter } from '../../toolkit/input_filter';
 import { scheme } from '../../toolkit/theme';
 
@@ -47,8 +49,18 @@ export interface AdminTextFieldProps {
   inputRef?: Ref<HTMLInputElement>;
   align?: 'start' | 'center';
   /** Style of the typed text; the hint takes the same size in the faint outline colour. */
-  textStyle?: { fontSize: number | string; fontWeight: number; color: string };
+  textStyle?: TextStyle;
+  /** The text shrinks to fit the field's width when it is wider at `textStyle`'s size. */
+  fitText?: boolean;
   padding?: string;
+}
+
+interface TextStyle {
+  fontSize: number | string;
+  fontWeight: number;
+  color: string;
+  lineHeight?: string;
+  letterSpacing?: string;
 }
 
 /** The console's filled, rounded text field with an optional input filter. */
@@ -71,16 +83,24 @@ export function AdminTextField({
   inputRef,
   align = 'start',
   textStyle,
+  fitText = false,
   padding,
 }: AdminTextFieldProps) {
   const filtered = useFilteredInput(value, onChange, filter);
+  const { attachInput, attachCopy } = useFitInputText();
+  const refs = fitText
+    ? (element: HTMLInputElement | null) => {
+        attachInput(element);
+        setRef(inputRef, element);
+      }
+    : inputRef;
   const onKeyDown = (event: KeyboardEvent<HTMLInputElement>) => {
     if (event.key === 'Enter' && !event.nativeEvent.isComposing && onEnter !== undefined) {
       event.preventDefault();
       onEnter();
     }
   };
-  return (
+  const field = (
     <TextField
       id={id}
       label={label}
@@ -91,7 +111,7 @@ export function AdminTextField({
       helperText={error}
       type={type}
       autoComplete={autoComplete}
-      inputRef={inputRef}
+      inputRef={refs}
       fullWidth
       slotProps={{
         input: {
@@ -133,4 +153,31 @@ export function AdminTextField({
       }}
     />
   );
+  if (!fitText) return field;
+  return (
+    <Box sx={{ position: 'relative' }}>
+      {field}
+      <Box
+        component="span"
+        ref={attachCopy}
+        aria-hidden
+        sx={{
+          ...textStyle,
+          position: 'absolute',
+          top: 0,
+          left: 0,
+          visibility: 'hidden',
+          pointerEvents: 'none',
+          whiteSpace: 'pre',
+        }}
+      >
+        {value === '' ? placeholder : value}
+      </Box>
+    </Box>
+  );
+}
+
+function setRef<T>(ref: Ref<T> | undefined, element: T | null): void {
+  if (typeof ref === 'function') ref(element);
+  else if (ref) ref.current = element;
 }
