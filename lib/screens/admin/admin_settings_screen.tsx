@@ -69,6 +69,8 @@ export function PreviewBox({ text, color }: { text: string; color: string }) {
           WebkitBoxOrient: 'vertical',
           overflow: 'hidden',
           overflowWrap: 'anywhere',
+          // The label exactly as typed: a label of blanks, or blanks inside one, stay visible.
+          whiteSpace: 'pre-wrap',
         }}
       >
         {text}
