@@ -72,14 +72,42 @@ export function headerCellRow(style: HeaderStyle, rowIndex?: number) {
   );
 }
 
+/** How a found row stands out: a ring in the theme's primary tone, outside its own border. */
+const highlightSx = {
+  outline: `3px solid ${scheme.primary}`,
+  outlineOffset: '2px',
+  // Focused to be read out; the ring already marks it.
+  '&:focus': { outline: `3px solid ${scheme.primary}` },
+} as const;
+
+/** How a row of the windowed table may be marked. */
+export interface RowMarks {
+  /** Ringed, and the current row for assistive technology: the row a search found. */
+  highlighted: boolean;
+  /** Can take the focus from a script (not from Tab), so a screen reader reads a found row. */
+  focusable: boolean;
+}
+
 /** The row of one result; `rowIndex` as for the header row. */
-export function dataRow(result: DailyResult, shaded: boolean, key: number, rowIndex?: number) {
+export function dataRow(
+  result: DailyResult,
+  shaded: boolean,
+  key: number,
+  rowIndex?: number,
+  marks: RowMarks = { highlighted: false, focusable: false },
+) {
   return (
     <Box
       key={key}
       role="row"
       aria-rowindex={rowIndex}
-      sx={{ ...rowSx, backgroundColor: shaded ? scheme.surfaceContainer : scheme.surface }}
+      tabIndex={marks.focusable ? -1 : undefined}
+      aria-current={marks.highlighted ? 'true' : undefined}
+      sx={{
+        ...rowSx,
+        backgroundColor: shaded ? scheme.surfaceContainer : scheme.surface,
+        ...(marks.highlighted && highlightSx),
+      }}
     >
       <Box role="cell" sx={{ ...cellSx, flexDirection: 'column', alignItems: 'flex-start' }}>
         <Typography variant="titleMedium" component="span" sx={{ fontWeight: 700 }}>
