@@ -34,7 +34,13 @@ const fingertipCalendar = {
   // The picker's own height holds six rows of 40 px; each row is now 4 px taller.
   '& .MuiDateCalendar-root': { height: 336 + 4 * calendarWeeks, maxHeight: 'none' },
   '& .MuiYearCalendar-button': { height: fingertip, borderRadius: `${fingertip / 2}px` },
+  // On a 320 px phone the calendar narrows to the seven days' 308 px instead of being cut off.
+  minWidth: 0,
+  '& .MuiDateCalendar-root, & .MuiYearCalendar-root': { width: '100%', maxWidth: 320 },
 } as const;
+
+/** Seven fingertip days, edge to edge. */
+const weekWidth = 7 * fingertip;
 
 /**
  * The calendar itself. OK always confirms the day on show, even the one it opened with, which the
@@ -105,7 +111,17 @@ export function DatePickerDialog({
       open={range !== null}
       onClose={onClose}
       disableRestoreFocus={!restoreFocus}
-      slotProps={{ paper: { 'aria-label': 'Choose a date', 'aria-labelledby': undefined } }}
+      slotProps={{
+        paper: {
+          'aria-label': 'Choose a date',
+          'aria-labelledby': undefined,
+          // The dialog's margins give way before the week does on the narrowest phones.
+          sx: {
+            mx: `min(32px, (100% - ${weekWidth}px) / 2)`,
+            maxWidth: `max(100% - 64px, ${weekWidth}px)`,
+          },
+        },
+      }}
     >
       {range !== null && (
         <PickerDialogContent date={date} range={range} onPicked={onPicked} onClose={onClose} />
