@@ -1,7 +1,7 @@
 import type { Locator, Page } from 'playwright-core';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { FirebaseAdminService } from '../lib/services/firebase_admin_service';
-import { seriousViolations, undersizedTargets } from './accessibility_checks';
+import { accessibilityFaults } from './accessibility_checks';
 import { openFromDrawer, snackBar, todayCard } from './console_steps';
 import {
   animationsDone,
@@ -33,17 +33,6 @@ async function phoneAt(url: string, width: number, script?: string): Promise<Pag
 beforeAll(async () => {
   await new FirebaseAdminService().saveResult(newest, '45', '07');
 });
-
-/** Every serious axe finding and every control under 44 × 44, one line each. */
-async function accessibilityFaults(page: Page, state: string): Promise<string[]> {
-  await animationsDone(page);
-  const violations = await seriousViolations(page);
-  const small = await undersizedTargets(page);
-  return [
-    ...violations.map(({ rule, targets }) => `${state}: ${rule} at ${targets.join(' | ')}`),
-    ...small.map(({ control, width, height }) => `${state}: ${control} is ${width}×${height}`),
-  ];
-}
 
 /** Waits for the page's next two frames: whatever a settled promise shows is drawn by then. */
 function nextFrames(page: Page): Promise<void> {
@@ -121,6 +110,7 @@ describe(`sharing today's result, and finding a day in ${days / 365} years of re
       await expect.poll(() => shares(page)).toEqual([{ text, url: `${demo.server.url}/` }]);
       await nextFrames(page);
       expect(await snackBar(page).count()).toBe(0);
+      await animationsDone(page);
       expect(await accessibilityFaults(page, `home ${width}`)).toEqual([]);
       await page.context().close();
     },
@@ -195,6 +185,7 @@ describe(`sharing today's result, and finding a day in ${days / 365} years of re
 
       await find.click();
       await page.getByRole('dialog', { name: 'Choose a date' }).waitFor();
+      await animationsDone(page);
       const faults = await accessibilityFaults(page, `calendar ${width}`);
       await screenshot(page, `find_a_day_calendar_${width}`);
 
