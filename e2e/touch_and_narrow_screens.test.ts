@@ -225,7 +225,11 @@ describe('typing, tapping and narrow screens on a phone', () => {
       await settings.getByLabel('Second Round Time').fill('   ');
       await expect
         .poll(shownPreview)
-        .toEqual(['Preview', 'First Round (9   PM)', 'Second Round (   )']);
+        .toEqual([
+          'Preview',
+          'First Round (9\u00a0\u00a0\u00a0PM)',
+          'Second Round (\u00a0\u00a0\u00a0)',
+        ]);
       await screenshot(page, `settings_preview_blanks_${width}`);
       faults.push(...(await accessibilityFaults(page, `settings ${width}`)));
       expect(faults).toEqual([]);
