@@ -1,10 +1,5 @@
 import { getPlatform } from '../platform/platform';
-
-/**
- * What the alerts switch shows, always read from the browser itself: `unsupported` (this browser
- * can never show them), `blocked` (the user said no to notifications for the site), `off`, `on`.
- */
-export type AlertsState = 'unsupported' | 'blocked' | 'off' | 'on';
+import { readAlertsState, type AlertsState } from './result_alerts_state';
 
 /** Turning alerts on or off did not get through; the state it left is in `state`. */
 export class AlertsChangeFailed extends Error {
@@ -48,13 +43,8 @@ function withinTimeLimit<T>(work: Promise<T>, ms: number): Promise<T> {
 
 /** This phone's result alerts: the browser's permission and subscription, and the backend's copy. */
 export class ResultAlertsService {
-  async state(): Promise<AlertsState> {
-    const { devicePush } = getPlatform();
-    if (!devicePush.supported) return 'unsupported';
-    const permission = devicePush.permission();
-    if (permission === 'denied') return 'blocked';
-    if (permission !== 'granted') return 'off';
-    return (await devicePush.subscription()) === null ? 'off' : 'on';
+  state(): Promise<AlertsState> {
+    return readAlertsState();
   }
 
   /**

@@ -72,20 +72,11 @@ export function headerCellRow(style: HeaderStyle, rowIndex?: number) {
   );
 }
 
-/** How a found row stands out: a ring in the theme's primary tone, outside its own border. */
-const highlightSx = {
-  outline: `3px solid ${scheme.primary}`,
-  outlineOffset: '2px',
-  // Focused to be read out; the ring already marks it.
-  '&:focus': { outline: `3px solid ${scheme.primary}` },
-} as const;
-
-/** How a row of the windowed table may be marked. */
-export interface RowMarks {
-  /** Ringed, and the current row for assistive technology: the row a search found. */
-  highlighted: boolean;
-  /** Can take the focus from a script (not from Tab), so a screen reader reads a found row. */
-  focusable: boolean;
+/** What the windowed table adds to a row of its own: focusability, and a found row's mark. */
+export interface RowExtras {
+  tabIndex?: number;
+  'aria-current'?: 'true';
+  sx?: Record<string, unknown>;
 }
 
 /** The row of one result; `rowIndex` as for the header row. */
@@ -94,19 +85,18 @@ export function dataRow(
   shaded: boolean,
   key: number,
   rowIndex?: number,
-  marks: RowMarks = { highlighted: false, focusable: false },
+  extras: RowExtras = {},
 ) {
   return (
     <Box
       key={key}
       role="row"
       aria-rowindex={rowIndex}
-      tabIndex={marks.focusable ? -1 : undefined}
-      aria-current={marks.highlighted ? 'true' : undefined}
+      {...extras}
       sx={{
         ...rowSx,
         backgroundColor: shaded ? scheme.surfaceContainer : scheme.surface,
-        ...(marks.highlighted && highlightSx),
+        ...extras.sx,
       }}
     >
       <Box role="cell" sx={{ ...cellSx, flexDirection: 'column', alignItems: 'flex-start' }}>

@@ -2,12 +2,14 @@ import Box from '@mui/material/Box';
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import type { DailyResult } from '../models/daily_result';
+import { scheme } from '../toolkit/theme';
 import {
   dataRow,
   headerCellRow,
   rowGap,
   tableSx,
   type PreviousResultsTableProps,
+  type RowExtras,
 } from './previous_results_table';
 
 /** A first guess of a row's height with its gap; each drawn row is measured. */
@@ -15,6 +17,21 @@ const estimatedRowHeight = 70 + rowGap;
 
 /** Rows drawn beyond each edge of the viewport, so a quick flick does not show blank space. */
 const overscan = 10;
+
+/** Every row can take the focus from a script (not from Tab), so a found row is read out. */
+const focusableRow: RowExtras = { tabIndex: -1 };
+
+/** The row a search found: ringed in the primary tone outside its own border, and current. */
+const foundRow: RowExtras = {
+  tabIndex: -1,
+  'aria-current': 'true',
+  sx: {
+    outline: `3px solid ${scheme.primary}`,
+    outlineOffset: '2px',
+    // Focused to be read out; the ring already marks it.
+    '&:focus': { outline: `3px solid ${scheme.primary}` },
+  },
+};
 
 function scrollingAncestor(element: HTMLElement): HTMLElement | null {
   for (let node = element.parentElement; node !== null; node = node.parentElement) {
@@ -119,7 +136,7 @@ export function WindowedResultsTable({
               item.index % 2 === 1,
               item.index,
               item.index + 2,
-              { highlighted: item.index === foundIndex, focusable: true },
+              item.index === foundIndex ? foundRow : focusableRow,
             )}
           </div>
         ))}
