@@ -47,6 +47,8 @@ function shares(page: Page): Promise<ShareData[]> {
   return page.evaluate(() => (window as unknown as { shares: ShareData[] }).shares);
 }
 
+const cancelled = "Promise.reject(new DOMException('Share canceled', 'AbortError'))";
+
 /** A share sheet that records what it is given and answers as `answer` says. */
 function shareSheet(answer: 'share' | 'cancel'): string {
   return `
@@ -55,7 +57,7 @@ function shareSheet(answer: 'share' | 'cancel'): string {
       configurable: true,
       value(data) {
         window.shares.push(data);
-        return ${answer === 'share' ? 'Promise.resolve()' : "Promise.reject(new DOMException('Share canceled', 'AbortError'))"};
+        return ${answer === 'share' ? 'Promise.resolve()' : cancelled};
       },
     });`;
 }
@@ -204,18 +206,15 @@ describe(`sharing today's result, and finding a day in ${days / 365} years of re
       faults.push(...(await accessibilityFaults(page, `found row ${width}`)));
       await expect.poll(() => foundRow(page).count(), { timeout: 5000 }).toBe(0);
 
-      for (const [day, message] of [
-        [daysAgo(-1), `No result on ${ddmmyyyy(daysAgo(-1))}`],
-        [newest, 'The latest result is on the home screen'],
+      for (const [name, day, message] of [
+        ['missing', daysAgo(-1), `No result on ${ddmmyyyy(daysAgo(-1))}`],
+        ['latest', newest, 'The latest result is on the home screen'],
       ] as const) {
         await find.click();
         await pickDay(page, day);
         await expect.poll(() => snackBar(page).textContent()).toBe(message);
         expect(await foundRow(page).count()).toBe(0);
-        await screenshot(
-          page,
-          `find_a_day_${message === 'The latest result is on the home screen' ? 'latest' : 'missing'}_${width}`,
-        );
+        await screenshot(page, `find_a_day_${name}_${width}`);
         await snackBar(page).waitFor({ state: 'detached' });
       }
       expect(faults).toEqual([]);

@@ -84,7 +84,7 @@ describe('typing, tapping and narrow screens on a phone', () => {
       const input = page.getByRole('textbox', { name: 'Enter numbers:' });
       await input.click();
       const cdp = await page.context().newCDPSession(page);
-      /** Composes `steps` one after the other, then commits the last, as a suggestion keyboard does. */
+      /** Composes `steps` one after another and commits the last, as a suggestion keyboard does. */
       const compose = async (steps: string[]) => {
         for (const step of steps) {
           await cdp.send('Input.imeSetComposition', {

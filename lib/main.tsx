@@ -77,7 +77,10 @@ export const routes: RouteTable = {
   '/admin/changes': () => <AdminChangesRoute.Component />,
 };
 
-/** Fetches the code of every public screen (the home's offline view and share button too), the drawer and the snack bar. */
+/**
+ * Fetches the code of every public screen (the home's offline view and share button too), the
+ * drawer and the snack bar.
+ */
 export async function preloadPublicScreens(): Promise<void> {
   await Promise.all([
     preloadAppDrawer(),

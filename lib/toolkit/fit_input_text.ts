@@ -6,8 +6,9 @@ const caretRoom = 2;
 /**
  * Keeps a one-line input's text at its full size while it fits the input's content box, and
  * otherwise shrinks it evenly until it does: never enlarged, never cut. The line's height stays,
- * so the field does not jump while its text shrinks. `attachInput` is the input's ref, `attachCopy`
- * that of a hidden copy of the shown text (the value, or the hint while it is empty) in the input's font at full size.
+ * so the field does not jump while its text shrinks. `attachInput` is the input's ref;
+ * `attachCopy` is that of a hidden copy of the shown text (the value, or the hint while it is
+ * empty) in the input's font at full size.
  */
 export function useFitInputText() {
   const [input, attachInput] = useState<HTMLInputElement | null>(null);

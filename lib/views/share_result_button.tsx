@@ -8,7 +8,8 @@ import { formatDate } from './previous_results_table';
 /** What a share of `result` says: its day and both rounds, "--" for a round not out yet. */
 export function shareText(result: DailyResult): string {
   const round = (value: string) => value.trim() || placeholder;
-  return `Velkor Teer ${formatDate(result.date)}: First Round ${round(result.first)}, Second Round ${round(result.second)}`;
+  const rounds = `First Round ${round(result.first)}, Second Round ${round(result.second)}`;
+  return `Velkor Teer ${formatDate(result.date)}: ${rounds}`;
 }
 
 /** The app's own address, whatever screen the share starts from. */
