@@ -42,6 +42,7 @@ async function npmStart(): Promise<{ npm: ChildProcess; serverPid: number; dataD
       PORT: '0',
       TEER_DATA_DIR: dataDir,
       TEER_STATIC_DIR: join(dataDir, 'no-app'),
+      TEER_WORKERS: '1',
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
