@@ -1,5 +1,6 @@
 import proxyAddr from '@fastify/proxy-addr';
 import Fastify, { LogController, type FastifyInstance } from 'fastify';
+import type { Duplex } from 'node:stream';
 import { accessRules as defaultRules, type AccessRules } from '../protocol/access_rules';
 import { heartbeatIntervalMs } from '../protocol/messages';
 import { maxNameLength } from '../protocol/targets';
@@ -11,6 +12,8 @@ import { auditRoutes } from './documents/audit_routes';
 import { AuditTrail } from './documents/audit_trail';
 import { authRoutes } from './operators/auth_routes';
 import { compression } from './http/compression';
+import { hostCheck, hostRefusalFor } from './http/host_check';
+import { answerRaw } from './http/raw_answer';
 import { openServerDatabase, type Db } from './storage/database';
 import { DocumentRepository } from './documents/document_repository';
 import { documentsRoutes } from './documents/documents_routes';
@@ -55,6 +58,11 @@ export interface TeerServerOptions {
   scryptCost?: ScryptCost;
   /** Browser origins, besides the server's own, whose pages may open the listen socket. */
   allowedOrigins?: readonly string[];
+  /**
+   * The address the public reaches the service at (`https://results.example`): requests naming
+   * another host are refused. Any host is answered when absent.
+   */
+  publicOrigin?: string;
   /** Reverse proxies (addresses or CIDR ranges) trusted to name the client in X-Forwarded-For. */
   trustedProxies?: readonly string[];
   /** Contact messages one client (an IPv6 /64 as one) may send per window. */
@@ -80,6 +88,10 @@ export interface TeerServer {
   accounts: OperatorAccounts;
   alerts: { sender: AlertSender; subscriptions: PushSubscriptions };
   close(): Promise<void>;
+}
+
+function refuseRaw(socket: Duplex, status: number, message: string): void {
+  answerRaw(socket, status, 'permission-denied', message);
 }
 
 /** Request bodies beyond this are refused; the largest legitimate one, a contact message, is ~20 KB. */
@@ -118,6 +130,7 @@ export async function createTeerServer(options: TeerServerOptions): Promise<Teer
     maxSocketsPerAddress: defaultMaxSocketsPerAddress,
     fanoutSliceMs: 8,
     originAllowed: originAllowedFor(options.allowedOrigins ?? []),
+    refuseUpgrade: refuseRaw,
     // The same reading of X-Forwarded-For as the HTTP routes' request.ip.
     clientAddress: (request) => proxyAddr(request, trusted),
     ...options.hub,
@@ -160,7 +173,9 @@ export async function createTeerServer(options: TeerServerOptions): Promise<Teer
   );
   const subscribeLimit = push.subscribeLimit ?? { count: 20, windowMs: 10 * 60 * 1000 };
 
+  const hostRefusal = hostRefusalFor(options.publicOrigin);
   await app.register(securityHeaders);
+  await app.register(hostCheck, { hostRefusal });
   await app.register(compression);
   await app.register(apiErrors);
   await app.register(documentsRoutes, {
@@ -194,7 +209,7 @@ export async function createTeerServer(options: TeerServerOptions): Promise<Teer
   });
   await app.register(screenViewRoutes, { screenViews: new ScreenViewCounts(db, clock) });
   await app.register(staticRoutes, { staticDir: options.staticDir });
-  await app.register(listenSocket, { hub });
+  await app.register(listenSocket, { hub, hostRefusal, refuseUpgrade: refuseRaw });
 
   return {
     app,

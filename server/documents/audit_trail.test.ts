@@ -55,7 +55,7 @@ function storedText(collection: string, id: string): string | undefined {
 function replacing(verb: string): string {
   return (
     `${verb} audit_log (seq, collection, document, before, after, operator_email, ` +
-    "time_seconds, time_nanos, kind) SELECT seq, collection, document, before, after, " +
+    'time_seconds, time_nanos, kind) SELECT seq, collection, document, before, after, ' +
     "'someone@example.com', 0, 0, kind FROM audit_log"
   );
 }

@@ -1,9 +1,9 @@
 import type { FastifyPluginAsync, FastifyReply, FastifyServerOptions } from 'fastify';
 import fp from 'fastify-plugin';
-import { STATUS_CODES } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { CodedError } from '../../protocol/coded_error';
 import { statusOfCode, type ErrorBody } from '../../protocol/http_api';
+import { answerRaw } from './raw_answer';
 import { apiCacheControl, securityHeaderValues } from './security_headers';
 
 /** A refusal of the HTTP API; the code picks the status, the message is shown to the user. */
@@ -52,7 +52,7 @@ export const frameworkErrorAnswer: FrameworkErrors = (failure, _request, reply: 
  * request too slow to arrive): answered on the raw socket, as the protocol's error body.
  */
 export function clientErrorAnswer(failure: Error & { code?: string }, socket: Duplex): void {
-  if (failure.code === 'ECONNRESET' || !socket.writable) {
+  if (failure.code === 'ECONNRESET') {
     socket.destroy();
     return;
   }
@@ -62,22 +62,7 @@ export function clientErrorAnswer(failure: Error & { code?: string }, socket: Du
       : failure.code === 'ERR_HTTP_REQUEST_TIMEOUT'
         ? 408
         : 400;
-  const body = JSON.stringify(errorBody('invalid-argument', 'The request is malformed.'));
-  const headers = {
-    ...securityHeaderValues,
-    'cache-control': apiCacheControl,
-    'content-type': 'application/json; charset=utf-8',
-    'content-length': String(Buffer.byteLength(body)),
-    connection: 'close',
-  };
-  socket.end(
-    [
-      `HTTP/1.1 ${status} ${STATUS_CODES[status] ?? 'Bad Request'}`,
-      ...Object.entries(headers).map(([name, value]) => `${name}: ${value}`),
-      '',
-      body,
-    ].join('\r\n'),
-  );
+  answerRaw(socket, status, 'invalid-argument', 'The request is malformed.');
 }
 
 /** Every failure of every route answers with an `ErrorBody`; nothing of the server's inside shows. */

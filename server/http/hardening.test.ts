@@ -131,10 +131,13 @@ describe('the listen socket', () => {
     sockets.push(ws);
     const outcome = await new Promise<string>((resolve) => {
       ws.once('open', () => resolve('open'));
-      ws.once('unexpected-response', (_request, response) => resolve(String(response.statusCode)));
+      // The refusal carries the security headers of every other answer.
+      ws.once('unexpected-response', (_request, response) =>
+        resolve(`${response.statusCode} ${response.headers['x-content-type-options']}`),
+      );
       ws.once('error', () => resolve('error'));
     });
-    expect(outcome).toBe(allowed ? 'open' : '403');
+    expect(outcome).toBe(allowed ? 'open' : '403 nosniff');
   });
 
   it('drops a peer that stops answering heartbeats, and keeps the live ones', async () => {

@@ -35,6 +35,8 @@ export interface HubOptions {
   fanoutSliceMs: number;
   /** Whether a browser page from this origin may open the socket (requests without one may). */
   originAllowed(origin: string, host: string | undefined): boolean;
+  /** Answers an upgrade the hub refuses before it is a WebSocket, and closes the connection. */
+  refuseUpgrade(socket: Duplex, status: number, message: string): void;
   /** The client's address, as named by a trusted proxy where there is one. */
   clientAddress(request: IncomingMessage): string;
 }
@@ -145,7 +147,7 @@ export class RealtimeHub {
   handleUpgrade(request: IncomingMessage, socket: Duplex, head: Buffer): void {
     const origin = request.headers.origin;
     if (origin !== undefined && !this.options.originAllowed(origin, request.headers.host)) {
-      socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
+      this.options.refuseUpgrade(socket, 403, 'Pages of this origin may not listen here.');
       return;
     }
     const address = this.options.clientAddress(request);
