@@ -267,6 +267,16 @@ describe('subscribing', () => {
       (s) => ({ ...s, endpoint: 'https://u:p@fcm.googleapis.com/fcm/send/x' }),
       'endpoint',
     ],
+    ...[
+      "https://127.0.0.1'.push.apple.com/x",
+      'https://internal-admin{.push.apple.com/x',
+      'https:\u200b\u200bfcm.googleapis.com/x',
+      'https://FCM.googleapis.com/fcm/send/x',
+    ].map((endpoint): (typeof cases)[number] => [
+      `the endpoint ${JSON.stringify(endpoint)}`,
+      (s) => ({ ...s, endpoint }),
+      'endpoint',
+    ]),
     ['no endpoint', (s) => ({ keys: s.keys }), 'endpoint'],
     [
       'an endpoint that is too long',
