@@ -25,6 +25,8 @@ import { EndpointPolicy, systemResolver, type Resolver } from './alerts/push_end
 import { pushRoutes } from './alerts/push_routes';
 import { PushSubscriptions } from './alerts/push_subscriptions';
 import { RateLimiter } from './limits/rate_limit';
+import { TokenBuckets, type BucketShape } from './limits/token_bucket';
+import { operatorWriteShape } from './operators/operator_write_limit';
 import { RealtimeHub, type HubOptions } from './live/realtime_hub';
 import { ResultAlertsTrigger } from './alerts/result_alerts_trigger';
 import { refusedAs, schemaCompilerOptions } from './http/request_validation';
@@ -46,7 +48,12 @@ export interface PushOptions {
   /** Name resolution for the check made when a phone subscribes. */
   resolver?: Resolver;
   sender?: Partial<Omit<SenderConfig, 'vapid' | 'extraOrigins' | 'extraCa'>>;
+  /** Subscribing and unsubscribing per client address (an IPv6 /64 as one)... */
   subscribeLimit?: { count: number; windowMs: number };
+  /** ...and per IPv6 /48. */
+  subscribeNetworkLimit?: { count: number; windowMs: number };
+  /** Subscriptions kept at most; a new one beyond is refused. */
+  maxSubscriptions?: number;
 }
 
 export interface TeerServerOptions {
@@ -70,6 +77,8 @@ export interface TeerServerOptions {
   /** Contact messages from everyone together per hour. */
   contactTotalPerHour?: number;
   throttle?: ThrottleOptions;
+  /** An operator's saves and undos per session: a burst, then a steady rate. */
+  operatorWrites?: BucketShape;
   hub?: Partial<HubOptions>;
   /** How many of the latest published writes are kept for clients that resume a listen. */
   changeLogLength?: number;
@@ -121,6 +130,7 @@ export async function createTeerServer(options: TeerServerOptions): Promise<Teer
   const trusted = proxyAddr.compile([...trustedProxies]);
   const accounts = new OperatorAccounts(db, scryptCost);
   const sessions = new Sessions(db, clock);
+  const operatorWrites = new TokenBuckets(options.operatorWrites ?? operatorWriteShape, clock);
   const contactLimit = options.contactLimit ?? { count: 10, windowMs: 10 * 60 * 1000 };
   const hub = new RealtimeHub(repo, rules, {
     maxBufferedBytes: 1024 * 1024,
@@ -156,7 +166,7 @@ export async function createTeerServer(options: TeerServerOptions): Promise<Teer
   });
 
   const push = options.push ?? {};
-  const subscriptions = new PushSubscriptions(db, clock);
+  const subscriptions = new PushSubscriptions(db, clock, push.maxSubscriptions);
   const vapid = vapidKeys(db, push.vapid ?? {});
   const sender = new AlertSender({
     config: {
@@ -172,6 +182,11 @@ export async function createTeerServer(options: TeerServerOptions): Promise<Teer
     sender.send(alert, subscriptions.pages()),
   );
   const subscribeLimit = push.subscribeLimit ?? { count: 20, windowMs: 10 * 60 * 1000 };
+  // Five times one /64's: a site's network holds many phones, and a /48 65,536 /64s.
+  const subscribeNetworkLimit = push.subscribeNetworkLimit ?? {
+    count: 5 * subscribeLimit.count,
+    windowMs: subscribeLimit.windowMs,
+  };
 
   const hostRefusal = hostRefusalFor(options.publicOrigin);
   await app.register(securityHeaders);
@@ -185,6 +200,7 @@ export async function createTeerServer(options: TeerServerOptions): Promise<Teer
     sessions,
     addLimiter: new RateLimiter(clock, contactLimit.count, contactLimit.windowMs),
     addTotalLimiter: new RateLimiter(clock, options.contactTotalPerHour ?? 100, 60 * 60 * 1000),
+    operatorWrites,
     afterPublishedSave: ({ collection, id }) => alertsTrigger.saved(collection, id),
   });
   await app.register(authRoutes, {
@@ -199,11 +215,17 @@ export async function createTeerServer(options: TeerServerOptions): Promise<Teer
     policy: new EndpointPolicy(push.extraOrigins),
     resolver: push.resolver ?? systemResolver,
     limiter: new RateLimiter(clock, subscribeLimit.count, subscribeLimit.windowMs),
+    networkLimiter: new RateLimiter(
+      clock,
+      subscribeNetworkLimit.count,
+      subscribeNetworkLimit.windowMs,
+    ),
   });
   await app.register(auditRoutes, {
     trail,
     rules,
     sessions,
+    operatorWrites,
     // An undo can publish, correct or withdraw a round just as a save can.
     afterUndo: ({ collection, id }) => alertsTrigger.saved(collection, id),
   });

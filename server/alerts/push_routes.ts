@@ -18,8 +18,10 @@ export interface PushRoutesOptions {
   subscriptions: PushSubscriptions;
   policy: EndpointPolicy;
   resolver: Resolver;
-  /** Subscribing and unsubscribing, per client address. */
+  /** Subscribing and unsubscribing, per client address (an IPv6 /64 as one)... */
   limiter: RateLimiter;
+  /** ...and per IPv6 /48, which holds 65,536 of them. */
+  networkLimiter: RateLimiter;
 }
 
 /** A subscription is a few hundred bytes; a request many times that is not one. */
@@ -53,22 +55,35 @@ const unsubscribeSchema: FastifySchema = {
 /** The key phones subscribe with, and the list of phones that asked for result alerts. */
 export const pushRoutes: FastifyPluginAsync<PushRoutesOptions> = async (
   app,
-  { publicKey, subscriptions, policy, resolver, limiter },
+  { publicKey, subscriptions, policy, resolver, limiter, networkLimiter },
 ) => {
-  const limit = (request: FastifyRequest) => {
-    const client = addressGroup(request.ip);
-    const wait = limiter.waitMs(client);
-    if (wait === 0) {
-      limiter.take(client);
-      return;
-    }
-    const reason = 'Too many alert requests from this connection. Please try again later.';
+  const refused = (request: FastifyRequest, reason: string, retryAfterMs?: number) => {
     securityLog(request.log, 'push-subscription-refused', {
       address: request.ip,
       code: 'resource-exhausted',
       reason,
     });
-    throw new ApiError('resource-exhausted', reason, Math.ceil(wait / 1000));
+    return new ApiError(
+      'resource-exhausted',
+      reason,
+      retryAfterMs === undefined ? undefined : Math.ceil(retryAfterMs / 1000),
+    );
+  };
+
+  const limit = (request: FastifyRequest) => {
+    const client = addressGroup(request.ip);
+    const network = addressGroup(request.ip, 48);
+    const wait = Math.max(limiter.waitMs(client), networkLimiter.waitMs(network));
+    if (wait === 0) {
+      limiter.take(client);
+      networkLimiter.take(network);
+      return;
+    }
+    throw refused(
+      request,
+      'Too many alert requests from this connection. Please try again later.',
+      wait,
+    );
   };
 
   app.get(pushPaths.key, async (): Promise<PushKeyAnswer> => ({ publicKey }));
@@ -91,7 +106,12 @@ export const pushRoutes: FastifyPluginAsync<PushRoutesOptions> = async (
         }
         throw failure;
       }
-      subscriptions.add({ endpoint, keys: { p256dh: keys.p256dh, auth: keys.auth } });
+      if (!subscriptions.add({ endpoint, keys: { p256dh: keys.p256dh, auth: keys.auth } })) {
+        throw refused(
+          request,
+          'Result alerts have as many phones as the server keeps. Please try again later.',
+        );
+      }
       return reply.status(204).send();
     },
   );

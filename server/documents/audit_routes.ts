@@ -7,6 +7,8 @@ import { encodeData } from '../../protocol/value_codec';
 import { refusal } from './access_control';
 import { auditRecordOf, type AuditTrail } from './audit_trail';
 import { refusedAs } from '../http/request_validation';
+import type { KeyedLimit } from '../limits/token_bucket';
+import { takeOperatorWrite } from '../operators/operator_write_limit';
 import { sessionOf } from '../operators/request_session';
 import { securityLog } from '../http/security_log';
 import type { Session, Sessions } from '../operators/sessions';
@@ -15,6 +17,8 @@ export interface AuditRoutesOptions {
   trail: AuditTrail;
   rules: AccessRules;
   sessions: Sessions;
+  /** An operator's writes, undos among them, per session. */
+  operatorWrites: KeyedLimit;
   /** Runs once an undo has been answered, as a save's follow-up work does (push alerts). */
   afterUndo?: (undone: { collection: string; id: string }) => void;
 }
@@ -43,7 +47,7 @@ const undoSchema: FastifySchema = {
 /** Reading the audit log and undoing a change it records: operators only, each with a session. */
 export const auditRoutes: FastifyPluginAsync<AuditRoutesOptions> = async (
   app,
-  { trail, rules, sessions, afterUndo },
+  { trail, rules, sessions, operatorWrites, afterUndo },
 ) => {
   function operatorOf(request: FastifyRequest): Session {
     const session = sessionOf(sessions, request);
@@ -100,6 +104,7 @@ export const auditRoutes: FastifyPluginAsync<AuditRoutesOptions> = async (
             'Only a signed-in operator may change this data.',
           );
         }
+        takeOperatorWrite(operatorWrites, session, request);
         const undone = trail.undo(Number(record), session.email, (collection) => {
           const who = rules[collection]?.audit?.undo;
           return who === 'operator' || who === 'anyone';

@@ -10,7 +10,9 @@ import { addressGroup } from '../limits/address_group';
 import type { AuditTrail } from './audit_trail';
 import type { DocumentRepository } from './document_repository';
 import type { RateLimiter } from '../limits/rate_limit';
+import type { KeyedLimit } from '../limits/token_bucket';
 import { refusedAs } from '../http/request_validation';
+import { takeOperatorWrite } from '../operators/operator_write_limit';
 import { sessionOf } from '../operators/request_session';
 import { securityLog } from '../http/security_log';
 import type { Sessions } from '../operators/sessions';
@@ -30,6 +32,8 @@ export interface DocumentsRoutesOptions {
   afterPublishedSave?: (saved: { collection: string; id: string; seq: number }) => void;
   /** ...and from everyone together, so that many addresses cannot flood the store either. */
   addTotalLimiter: RateLimiter;
+  /** An operator's writes, per session. */
+  operatorWrites: KeyedLimit;
 }
 
 type DocumentParams = RouteParams<typeof apiRoutes.document>;
@@ -92,7 +96,7 @@ function enforce(error: StoreError | undefined): void {
 /** Reading, adding and setting single documents, each under the access rules. */
 export const documentsRoutes: FastifyPluginAsync<DocumentsRoutesOptions> = async (
   app,
-  { repo, trail, rules, sessions, addLimiter, addTotalLimiter, afterPublishedSave },
+  { repo, trail, rules, sessions, addLimiter, addTotalLimiter, operatorWrites, afterPublishedSave },
 ) => {
   const isOperator = (request: FastifyRequest) => sessionOf(sessions, request) !== undefined;
 
@@ -164,6 +168,7 @@ export const documentsRoutes: FastifyPluginAsync<DocumentsRoutesOptions> = async
       const data = writeData(request.body);
       const session = sessionOf(sessions, request);
       enforce(refusal(rules, { operation: 'set', collection, id, data }, session !== undefined));
+      if (session !== undefined) takeOperatorWrite(operatorWrites, session, request);
       const before = repo.seq;
       if (rules[collection]?.audit !== undefined && session !== undefined) {
         trail.save(collection, id, data, session.email);
