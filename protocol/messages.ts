@@ -87,3 +87,6 @@ export function parseClientMessage(text: string): ClientMessage | undefined {
   const version = parseVersion(resume);
   return version === undefined ? undefined : { type, target: parsed, resume: version };
 }
+
+/** The close code of a socket that broke the protocol's rules (it sent too fast); the reason says how. */
+export const policyViolationCloseCode = 1008;

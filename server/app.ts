@@ -30,7 +30,7 @@ import { operatorWriteShape } from './operators/operator_write_limit';
 import { RealtimeHub, type HubOptions } from './live/realtime_hub';
 import { ResultAlertsTrigger } from './alerts/result_alerts_trigger';
 import { refusedAs, schemaCompilerOptions } from './http/request_validation';
-import { screenViewRoutes } from './screen_views/screen_view_routes';
+import { screenViewRoutes, screenViewShape } from './screen_views/screen_view_routes';
 import { securityHeaders } from './http/security_headers';
 import { defaultMaxSockets, defaultMaxSocketsPerAddress } from './live/socket_limits';
 import { Sessions } from './operators/sessions';
@@ -79,6 +79,8 @@ export interface TeerServerOptions {
   throttle?: ThrottleOptions;
   /** An operator's saves and undos per session: a burst, then a steady rate. */
   operatorWrites?: BucketShape;
+  /** Screen views one client address may report: a burst, then a steady rate. */
+  screenViewsPerAddress?: BucketShape;
   hub?: Partial<HubOptions>;
   /** How many of the latest published writes are kept for clients that resume a listen. */
   changeLogLength?: number;
@@ -229,7 +231,10 @@ export async function createTeerServer(options: TeerServerOptions): Promise<Teer
     // An undo can publish, correct or withdraw a round just as a save can.
     afterUndo: ({ collection, id }) => alertsTrigger.saved(collection, id),
   });
-  await app.register(screenViewRoutes, { screenViews: new ScreenViewCounts(db, clock) });
+  await app.register(screenViewRoutes, {
+    screenViews: new ScreenViewCounts(db, clock),
+    perAddress: new TokenBuckets(options.screenViewsPerAddress ?? screenViewShape, clock),
+  });
   await app.register(staticRoutes, { staticDir: options.staticDir });
   await app.register(listenSocket, { hub, hostRefusal, refuseUpgrade: refuseRaw });
 

@@ -236,20 +236,30 @@ describe('the listen socket under attack', () => {
     ],
     ['per server', { maxSockets: 3 }, [], '1013 The server has too many connections.'],
     ['per address behind a trusted proxy', { maxSocketsPerAddress: 3 }, ['127.0.0.1'], 'accepted'],
-  ])('caps the sockets %s', async (_, hub, trustedProxies, fourth) => {
-    const server = await start({ hub, trustedProxies });
-    const from = (i: number) => ({ 'x-forwarded-for': `203.0.113.${i}` });
-    for (let i = 0; i < 3; i++) expect(await outcome(server, from(i))).toBe('accepted');
-    expect(await outcome(server, from(3))).toBe(fourth);
+    [
+      'per IPv6 /64 behind a trusted proxy',
+      { maxSocketsPerAddress: 3 },
+      ['127.0.0.1'],
+      '1013 Too many connections from this address.',
+      (i: number) => `2001:db8:1:2::${i + 1}`,
+    ],
+  ])(
+    'caps the sockets %s',
+    async (_, hub, trustedProxies, fourth, client = (i: number) => `203.0.113.${i}`) => {
+      const server = await start({ hub, trustedProxies });
+      const from = (i: number) => ({ 'x-forwarded-for': client(i) });
+      for (let i = 0; i < 3; i++) expect(await outcome(server, from(i))).toBe('accepted');
+      expect(await outcome(server, from(3))).toBe(fourth);
 
-    // A closed socket frees its place.
-    sockets[0]?.terminate();
-    await waitUntil(
-      () => server.server.hub.socketCount < 3 + (fourth === 'accepted' ? 1 : 0),
-      'a free place',
-    );
-    expect(await outcome(server, from(0))).toBe('accepted');
-  });
+      // A closed socket frees its place.
+      sockets[0]?.terminate();
+      await waitUntil(
+        () => server.server.hub.socketCount < 3 + (fourth === 'accepted' ? 1 : 0),
+        'a free place',
+      );
+      expect(await outcome(server, from(0))).toBe('accepted');
+    },
+  );
 });
 
 describe('the HTTP API and the app files', () => {
@@ -324,6 +334,25 @@ describe('the HTTP API and the app files', () => {
       '/': 2,
       '/dream': 1,
     });
+  });
+
+  it('limits the screen views of one address, and counts none it refused', async () => {
+    const now = Date.UTC(2025, 2, 5, 12, 0);
+    const server = await start({
+      clock: () => now,
+      screenViewsPerAddress: { burst: 3, perSecond: 1 / 3600 },
+    });
+    const statuses: number[] = [];
+    for (let i = 0; i < 5; i++) {
+      const answer = await fetch(new URL(apiPaths.screenView, server.url), {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ screen: '/' }),
+      });
+      statuses.push(answer.status);
+    }
+    expect(statuses).toEqual([204, 204, 204, 429, 429]);
+    expect(new ScreenViewCounts(server.server.db).onDay('2025-03-05')).toEqual({ '/': 3 });
   });
 });
 

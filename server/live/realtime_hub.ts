@@ -6,14 +6,18 @@ import {
   maxClientMessageBytes,
   overloadedCloseCode,
   parseClientMessage,
+  policyViolationCloseCode,
   type ServerMessage,
   type Version,
 } from '../../protocol/messages';
 import { targetKey, type Target } from '../../protocol/targets';
 import { listenRefusal } from '../documents/access_control';
 import type { DocumentRepository, PublishedChange } from '../documents/document_repository';
+import { addressGroup } from '../limits/address_group';
+import type { BucketShape } from '../limits/token_bucket';
 import { OrderedIndex } from './ordered_index';
 import { changesOfMove, changesSince, type WindowChanges } from './result_window';
+import { messageRateReason, socketMessageShape, SocketMessageLimit } from './socket_message_limit';
 
 export interface HubOptions {
   /** A client whose unsent data grows beyond this is dropped rather than slowing the others. */
@@ -24,6 +28,8 @@ export interface HubOptions {
    */
   heartbeatMs: number;
   maxTargetsPerSocket: number;
+  /** The messages one socket may send, at once and over time; beyond it the socket is closed. */
+  socketMessages?: BucketShape;
   /** Open sockets at most, over all clients; beyond it a new socket is closed at once. */
   maxSockets: number;
   /** Open sockets at most from one client address (a carrier's NAT puts thousands behind one). */
@@ -72,7 +78,9 @@ interface IndexEntry {
 
 interface Peer {
   alive: boolean;
+  /** The client's address as the per-address cap counts it (an IPv6 /64 as one). */
   address: string;
+  messages: SocketMessageLimit;
   listens: Map<string, Listener>;
 }
 
@@ -99,6 +107,9 @@ const heartbeatFrame = Buffer.from(
 
 /** Different clients hold few distinct versions of a target; this bounds the cache if not. */
 const maxCachedResumes = 32;
+
+/** Writes since a client's version that a resume may look through even for a one-document target. */
+const minResumeChanges = 32;
 
 function frameOf(message: ServerMessage): Buffer {
   return Buffer.from(JSON.stringify(message));
@@ -150,7 +161,7 @@ export class RealtimeHub {
       this.options.refuseUpgrade(socket, 403, 'Pages of this origin may not listen here.');
       return;
     }
-    const address = this.options.clientAddress(request);
+    const address = addressGroup(this.options.clientAddress(request));
     this.wss.handleUpgrade(request, socket, head, (ws) => {
       const refusal =
         this.peers.size >= this.options.maxSockets
@@ -168,7 +179,14 @@ export class RealtimeHub {
   }
 
   private accept(ws: WebSocket, address: string): void {
-    const peer: Peer = { alive: true, address, listens: new Map() };
+    const peer: Peer = {
+      alive: true,
+      address,
+      messages: new SocketMessageLimit(
+        this.options.socketMessages ?? socketMessageShape(this.options.maxTargetsPerSocket),
+      ),
+      listens: new Map(),
+    };
     this.peers.set(ws, peer);
     this.socketsByAddress.set(address, (this.socketsByAddress.get(address) ?? 0) + 1);
     ws.on('pong', () => {
@@ -180,6 +198,11 @@ export class RealtimeHub {
   }
 
   private receive(ws: WebSocket, peer: Peer, data: RawData, isBinary: boolean): void {
+    if (!peer.messages.allows()) {
+      ws.close(policyViolationCloseCode, messageRateReason);
+      this.drop(ws, peer);
+      return;
+    }
     const message = isBinary ? undefined : parseClientMessage(data.toString());
     if (message === undefined) {
       this.sendMessage(ws, {
@@ -280,6 +303,10 @@ export class RealtimeHub {
   /** The changes since the client's version, or the full content when they cannot be told. */
   private resumeOf(entry: TargetEntry, held: Version): Buffer {
     if (held.db !== this.repo.databaseId || held.seq > entry.version) return this.snapshotOf(entry);
+    // More writes since than the result holds documents (or a handful, for a small one): telling
+    // the changes would cost more than the snapshot, which is built once for everyone.
+    const worthTelling = Math.max(this.resultSize(entry), minResumeChanges);
+    if (entry.version - held.seq > worthTelling) return this.snapshotOf(entry);
     const cached = entry.resumes.get(held.seq);
     if (cached !== undefined) return cached;
     const { target } = entry;
@@ -297,6 +324,13 @@ export class RealtimeHub {
     if (entry.resumes.size >= maxCachedResumes) entry.resumes.clear();
     entry.resumes.set(held.seq, frame);
     return frame;
+  }
+
+  private resultSize(entry: TargetEntry): number {
+    const { target } = entry;
+    if (target.kind === 'document') return 1;
+    const length = (entry.index as IndexEntry).index.length;
+    return Math.min(target.limit ?? length, length);
   }
 
   private changesFrame(
