@@ -91,7 +91,7 @@ it('answers a resume from far behind with the snapshot, not a longer list of cha
     }),
   );
   const latest = { kind: 'query', collection: 'teer_results', orderBy: 'date', limit: 1 };
-  for (const seq of [1, repo.seq - 2]) {
+  for (const seq of [1, repo.latestVersion - 2]) {
     ws.send(
       JSON.stringify({ type: 'listen', target: latest, resume: { db: repo.databaseId, seq } }),
     );
