@@ -32,7 +32,13 @@ import { ResultAlertsTrigger } from './alerts/result_alerts_trigger';
 import { refusedAs, schemaCompilerOptions } from './http/request_validation';
 import { screenViewRoutes, screenViewShape } from './screen_views/screen_view_routes';
 import { securityHeaders } from './http/security_headers';
-import { defaultMaxSockets, defaultMaxSocketsPerAddress } from './live/socket_limits';
+import {
+  defaultMaxConnections,
+  defaultMaxSockets,
+  defaultMaxSocketsPerAddress,
+} from './live/socket_limits';
+import { cappedHttpServer } from './http/connection_caps';
+import { LocalHeldCounts } from './limits/held_counts';
 import { Sessions } from './operators/sessions';
 import { staticRoutes } from './http/static_routes';
 import { FailureThrottle, defaultThrottleOptions, type ThrottleOptions } from './limits/throttle';
@@ -82,6 +88,8 @@ export interface TeerServerOptions {
   /** Screen views one client address may report: a burst, then a steady rate. */
   screenViewsPerAddress?: BucketShape;
   hub?: Partial<HubOptions>;
+  /** Open connections at most, in this process and per client address. */
+  connections?: { maxConnections?: number; maxConnectionsPerAddress?: number };
   /** How many of the latest published writes are kept for clients that resume a listen. */
   changeLogLength?: number;
   push?: PushOptions;
@@ -149,6 +157,16 @@ export async function createTeerServer(options: TeerServerOptions): Promise<Teer
   });
 
   const app = Fastify({
+    serverFactory: (handler) =>
+      cappedHttpServer(handler, {
+        maxConnections: options.connections?.maxConnections ?? defaultMaxConnections(),
+        maxConnectionsPerAddress:
+          options.connections?.maxConnectionsPerAddress ??
+          options.hub?.maxSocketsPerAddress ??
+          defaultMaxSocketsPerAddress,
+        isTrustedProxy: (address) => trusted(address, 0),
+        perAddress: new LocalHeldCounts(),
+      }),
     bodyLimit,
     trustProxy: trustedProxies.length > 0 ? [...trustedProxies] : false,
     logger: {

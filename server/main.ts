@@ -24,6 +24,10 @@ async function main(): Promise<void> {
     trustedProxies: settings.trustedProxies,
     publicOrigin: settings.publicOrigin,
     hub: { maxSockets: settings.maxSockets, maxSocketsPerAddress: settings.maxSocketsPerAddress },
+    connections: {
+      maxConnections: settings.maxConnections,
+      maxConnectionsPerAddress: settings.maxConnectionsPerAddress,
+    },
     contactLimit: { count: settings.contactPerAddress, windowMs: 10 * 60 * 1000 },
     contactTotalPerHour: settings.contactPerHour,
     logLevel: 'info',

@@ -1,6 +1,10 @@
 import { resolve } from 'node:path';
 import { defaultDemoDays } from './cli/demo_data';
-import { defaultMaxSockets, defaultMaxSocketsPerAddress } from './live/socket_limits';
+import {
+  defaultMaxConnections,
+  defaultMaxSockets,
+  defaultMaxSocketsPerAddress,
+} from './live/socket_limits';
 
 /** Asked of the kernel for the listen socket's queue; it caps the value at net.core.somaxconn. */
 export const defaultListenBacklog = 65_535;
@@ -17,6 +21,10 @@ export interface ServerSettings {
   listenBacklog: number;
   maxSockets: number;
   maxSocketsPerAddress: number;
+  /** Open connections at most in the server process, live sockets included. */
+  maxConnections: number;
+  /** Open connections at most from one client address, unless it is a trusted proxy. */
+  maxConnectionsPerAddress: number;
   /** Contact messages one client address (an IPv6 /64) may send per 10 minutes. */
   contactPerAddress: number;
   /** Contact messages from all clients together per hour. */
@@ -59,6 +67,11 @@ export function readServerSettings(
       `TEER_PUBLIC_ORIGIN must be an origin such as https://results.example, not "${publicOrigin}"`,
     );
   }
+  const maxSocketsPerAddress = countSetting(
+    env,
+    'TEER_MAX_SOCKETS_PER_ADDRESS',
+    defaultMaxSocketsPerAddress,
+  );
   return {
     port,
     host,
@@ -68,10 +81,13 @@ export function readServerSettings(
     trustedProxies,
     listenBacklog: countSetting(env, 'TEER_LISTEN_BACKLOG', defaultListenBacklog),
     maxSockets: countSetting(env, 'TEER_MAX_SOCKETS', defaultMaxSockets()),
-    maxSocketsPerAddress: countSetting(
+    maxSocketsPerAddress,
+    maxConnections: countSetting(env, 'TEER_MAX_CONNECTIONS', defaultMaxConnections()),
+    // As many as the sockets by default, so that a carrier's NAT still gets every phone through.
+    maxConnectionsPerAddress: countSetting(
       env,
-      'TEER_MAX_SOCKETS_PER_ADDRESS',
-      defaultMaxSocketsPerAddress,
+      'TEER_MAX_CONNECTIONS_PER_ADDRESS',
+      maxSocketsPerAddress,
     ),
     contactPerAddress: countSetting(env, 'TEER_CONTACT_PER_ADDRESS', 10),
     contactPerHour: countSetting(env, 'TEER_CONTACT_PER_HOUR', 100),

@@ -246,7 +246,9 @@ describe('the listen socket under attack', () => {
   ])(
     'caps the sockets %s',
     async (_, hub, trustedProxies, fourth, client = (i: number) => `203.0.113.${i}`) => {
-      const server = await start({ hub, trustedProxies });
+      // The connections' own cap per address, as many as the sockets' by default, is not this one.
+      const connections = { maxConnectionsPerAddress: 100 };
+      const server = await start({ hub, trustedProxies, connections });
       const from = (i: number) => ({ 'x-forwarded-for': client(i) });
       for (let i = 0; i < 3; i++) expect(await outcome(server, from(i))).toBe('accepted');
       expect(await outcome(server, from(3))).toBe(fourth);
