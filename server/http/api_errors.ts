@@ -24,6 +24,9 @@ export function errorBody(code: string, message: string): ErrorBody {
 /** Every "too many" answer says when to come back; a refusal that names no time gets this one. */
 const defaultRetryAfterSeconds = 60;
 
+/** What the JSON body parser says of a body with a "__proto__" key. */
+const prototypeKeyFailure = 'Object contains forbidden prototype property';
+
 type FrameworkErrors = NonNullable<FastifyServerOptions['frameworkErrors']>;
 
 /**
@@ -84,6 +87,17 @@ export const apiErrors: FastifyPluginAsync = fp(
       if (status === 403 || status === 404) {
         // The file server's refusals: a path that leaves the app's folder, or nothing there.
         return reply.status(404).send(errorBody('not-found', 'There is nothing here.'));
+      }
+      if (failure.message === prototypeKeyFailure) {
+        // The body parser refuses these keys before any route sees them, for the routes' sake.
+        return reply
+          .status(400)
+          .send(
+            errorBody(
+              'invalid-argument',
+              'A field may not be named "__proto__" (nor "constructor" holding "prototype").',
+            ),
+          );
       }
       if (status >= 400 && status < 500) {
         return reply
