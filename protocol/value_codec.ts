@@ -58,7 +58,8 @@ export function encodeData(data: WriteData): WireData {
   return Object.fromEntries(Object.entries(data).map(([key, value]) => [key, encodeValue(value)]));
 }
 
-function isPlainObject(value: unknown): value is Record<string, unknown> {
+/** An object of named fields: neither null nor an array. */
+export function isPlainObject(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 

@@ -1,6 +1,7 @@
 import type { FastifyPluginAsync, FastifySchema } from 'fastify';
 import { apiRoutes } from '../../protocol/http_api';
-import { routeNames, type RouteName } from '../../protocol/routes';
+import type { ApiRoute } from '../http/api_route';
+import { routeNames } from '../../protocol/routes';
 import type { ScreenViewCounts } from './analytics_counts';
 import { ApiError } from '../http/api_errors';
 import { refusedAs } from '../http/request_validation';
@@ -16,8 +17,6 @@ export interface ScreenViewRoutesOptions {
 /** A phone shows a new screen every few seconds at most; a burst covers quick taps. */
 export const screenViewShape: BucketShape = { burst: 30, perSecond: 1 };
 
-type ScreenViewBody = { screen: RouteName };
-
 const screenViewSchema: FastifySchema = {
   body: {
     type: 'object',
@@ -31,7 +30,7 @@ export const screenViewRoutes: FastifyPluginAsync<ScreenViewRoutesOptions> = asy
   app,
   { screenViews, perAddress },
 ) => {
-  app.post<{ Body: ScreenViewBody }>(
+  app.post<ApiRoute<'screenView', 'POST'>>(
     apiRoutes.screenView,
     { schema: screenViewSchema, schemaErrorFormatter: refusedAs({ body: 'Unknown screen.' }) },
     async (request, reply) => {
