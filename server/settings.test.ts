@@ -17,8 +17,8 @@ describe('server settings', () => {
       contactPerHour: 100,
     });
     expect(settings.maxSockets).toBeGreaterThanOrEqual(64);
-    // Requests still reach the server when the live sockets are full.
-    expect(settings.maxConnections).toBeGreaterThan(settings.maxSockets);
+    // Requests still reach a worker whose live sockets are full.
+    expect(settings.maxConnections).toBeGreaterThan(settings.maxSockets / settings.workers);
     expect(settings.dataDir).toBe(`${process.cwd()}/data`);
   });
 

@@ -1,5 +1,7 @@
+import { availableParallelism } from 'node:os';
 import { resolve } from 'node:path';
 import { defaultDemoDays } from './cli/demo_data';
+import { operatorWriteShape } from './operators/operator_write_limit';
 import {
   defaultMaxConnections,
   defaultMaxSockets,
@@ -25,6 +27,8 @@ export interface ServerSettings {
   maxConnections: number;
   /** Open connections at most from one client address, unless it is a trusted proxy. */
   maxConnectionsPerAddress: number;
+  /** Saves and undos one operator sign-in may make at once, before the steady rate. */
+  operatorWriteBurst: number;
   /** Contact messages one client address (an IPv6 /64) may send per 10 minutes. */
   contactPerAddress: number;
   /** Contact messages from all clients together per hour. */
@@ -33,6 +37,15 @@ export interface ServerSettings {
   demoDays: number;
   /** The public address the service is reached at (`https://results.example`); unset when none is set. */
   publicOrigin: string | undefined;
+  /** Worker processes that serve the app and the live feed. */
+  workers: number;
+  /** The loopback port the supervisor serves Prometheus metrics on; off when unset. */
+  metricsPort: number | undefined;
+}
+
+/** One worker per core, up to a count beyond which one more adds little but memory. */
+export function defaultWorkers(cores = availableParallelism()): number {
+  return Math.min(cores, 8);
 }
 
 /** The server's settings from the environment, checked once at start with safe defaults. */
@@ -67,6 +80,14 @@ export function readServerSettings(
       `TEER_PUBLIC_ORIGIN must be an origin such as https://results.example, not "${publicOrigin}"`,
     );
   }
+  const workers = countSetting(env, 'TEER_WORKERS', defaultWorkers());
+  const metricsText = settingText(env, 'TEER_METRICS_PORT');
+  const metricsPort = metricsText === undefined ? undefined : Number(metricsText);
+  if (metricsText !== undefined && (!/^\d+$/.test(metricsText) || Number(metricsText) > 65535)) {
+    throw new Error(
+      `TEER_METRICS_PORT must be a port number from 0 to 65535, not "${metricsText}"`,
+    );
+  }
   const maxSocketsPerAddress = countSetting(
     env,
     'TEER_MAX_SOCKETS_PER_ADDRESS',
@@ -80,8 +101,10 @@ export function readServerSettings(
     allowedOrigins,
     trustedProxies,
     listenBacklog: countSetting(env, 'TEER_LISTEN_BACKLOG', defaultListenBacklog),
-    maxSockets: countSetting(env, 'TEER_MAX_SOCKETS', defaultMaxSockets()),
+    // Over the whole service; each worker also keeps under its own open-file limit.
+    maxSockets: countSetting(env, 'TEER_MAX_SOCKETS', defaultMaxSockets() * workers),
     maxSocketsPerAddress,
+    // Each worker's own: its open-file limit.
     maxConnections: countSetting(env, 'TEER_MAX_CONNECTIONS', defaultMaxConnections()),
     // As many as the sockets by default, so that a carrier's NAT still gets every phone through.
     maxConnectionsPerAddress: countSetting(
@@ -89,10 +112,13 @@ export function readServerSettings(
       'TEER_MAX_CONNECTIONS_PER_ADDRESS',
       maxSocketsPerAddress,
     ),
+    operatorWriteBurst: countSetting(env, 'TEER_OPERATOR_WRITE_BURST', operatorWriteShape.burst),
     contactPerAddress: countSetting(env, 'TEER_CONTACT_PER_ADDRESS', 10),
     contactPerHour: countSetting(env, 'TEER_CONTACT_PER_HOUR', 100),
     demoDays: countSetting(env, 'TEER_DEMO_DAYS', defaultDemoDays),
     publicOrigin: publicOrigin?.toLowerCase(),
+    workers,
+    metricsPort,
   };
 }
 

@@ -7,7 +7,7 @@ import type { EndpointPolicy, Resolver } from './push_endpoint_policy';
 import { maxEndpointLength } from './push_endpoint_policy';
 import { checkSubscription } from './push_subscription_check';
 import type { PushSubscriptions } from './push_subscriptions';
-import type { RateLimiter } from '../limits/rate_limit';
+import type { NetworkEventLimit } from '../limits/rate_limit';
 import { securityLog } from '../http/security_log';
 
 export interface PushRoutesOptions {
@@ -15,10 +15,8 @@ export interface PushRoutesOptions {
   subscriptions: PushSubscriptions;
   policy: EndpointPolicy;
   resolver: Resolver;
-  /** Subscribing and unsubscribing, per client address (an IPv6 /64 as one)... */
-  limiter: RateLimiter;
-  /** ...and per IPv6 /48, which holds 65,536 of them. */
-  networkLimiter: RateLimiter;
+  /** Subscribing and unsubscribing, per client address (an IPv6 /64 as one) and per IPv6 /48. */
+  limiter: NetworkEventLimit;
 }
 
 /** A subscription is a few hundred bytes; a request many times that is not one. */
@@ -52,7 +50,7 @@ const unsubscribeSchema: FastifySchema = {
 /** The key phones subscribe with, and the list of phones that asked for result alerts. */
 export const pushRoutes: FastifyPluginAsync<PushRoutesOptions> = async (
   app,
-  { publicKey, subscriptions, policy, resolver, limiter, networkLimiter },
+  { publicKey, subscriptions, policy, resolver, limiter },
 ) => {
   const refused = (request: FastifyRequest, reason: string, retryAfterMs?: number) => {
     securityLog(request.log, 'push-subscription-refused', {
@@ -67,15 +65,9 @@ export const pushRoutes: FastifyPluginAsync<PushRoutesOptions> = async (
     );
   };
 
-  const limit = (request: FastifyRequest) => {
-    const client = addressGroup(request.ip);
-    const network = addressGroup(request.ip, 48);
-    const wait = Math.max(limiter.waitMs(client), networkLimiter.waitMs(network));
-    if (wait === 0) {
-      limiter.take(client);
-      networkLimiter.take(network);
-      return;
-    }
+  const limit = async (request: FastifyRequest) => {
+    const wait = await limiter.attempt(addressGroup(request.ip), addressGroup(request.ip, 48));
+    if (wait === 0) return;
     throw refused(
       request,
       'Too many alert requests from this connection. Please try again later.',
@@ -89,7 +81,7 @@ export const pushRoutes: FastifyPluginAsync<PushRoutesOptions> = async (
     apiRoutes.pushSubscribe,
     { schema: subscribeSchema, bodyLimit: pushBodyLimit },
     async (request, reply) => {
-      limit(request);
+      await limit(request);
       const { endpoint, keys } = request.body;
       try {
         await checkSubscription({ endpoint, keys }, policy, resolver);
@@ -117,7 +109,7 @@ export const pushRoutes: FastifyPluginAsync<PushRoutesOptions> = async (
     apiRoutes.pushUnsubscribe,
     { schema: unsubscribeSchema, bodyLimit: pushBodyLimit },
     async (request, reply) => {
-      limit(request);
+      await limit(request);
       // The same answer whether or not it was there: nobody learns which phones subscribed.
       subscriptions.remove(request.body.endpoint);
       return reply.status(204).send();

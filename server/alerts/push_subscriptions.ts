@@ -40,7 +40,8 @@ export class PushSubscriptions {
     private readonly clock: () => number = Date.now,
     private readonly max = defaultMaxPushSubscriptions,
   ) {
-    db.transaction(() => db.exec(schema))();
+    // Immediate: beside other processes writing, a deferred one could not take the write lock.
+    db.transaction(() => db.exec(schema)).immediate();
     // A browser that renews its keys keeps its endpoint: the new keys replace the old.
     this.upsert = db.prepare<[string, string, string, number]>(
       'INSERT INTO push_subscriptions (endpoint, p256dh, auth, created_at) VALUES (?, ?, ?, ?) ' +

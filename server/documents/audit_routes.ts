@@ -20,8 +20,6 @@ export interface AuditRoutesOptions {
   sessions: Sessions;
   /** An operator's writes, undos among them, per session. */
   operatorWrites: KeyedLimit;
-  /** Runs once an undo has been answered, as a save's follow-up work does (push alerts). */
-  afterUndo?: (undone: { collection: string; id: string }) => void;
 }
 
 /** The most records one read gives. */
@@ -48,7 +46,7 @@ const undoSchema: FastifySchema = {
 /** Reading the audit log and undoing a change it records: operators only, each with a session. */
 export const auditRoutes: FastifyPluginAsync<AuditRoutesOptions> = async (
   app,
-  { trail, rules, sessions, operatorWrites, afterUndo },
+  { trail, rules, sessions, operatorWrites },
 ) => {
   function operatorOf(request: FastifyRequest): Session {
     const session = sessionOf(sessions, request);
@@ -105,7 +103,7 @@ export const auditRoutes: FastifyPluginAsync<AuditRoutesOptions> = async (
             'Only a signed-in operator may change this data.',
           );
         }
-        takeOperatorWrite(operatorWrites, session, request);
+        await takeOperatorWrite(operatorWrites, session, request);
         const undone = trail.undo(Number(record), session.email, (collection) => {
           const who = rules[collection]?.audit?.undo;
           return who === 'operator' || who === 'anyone';
@@ -116,10 +114,6 @@ export const auditRoutes: FastifyPluginAsync<AuditRoutesOptions> = async (
           collection: undone.collection,
           id: undone.document,
         });
-        if (afterUndo !== undefined) {
-          const follow = { collection: undone.collection, id: undone.document };
-          reply.raw.once('finish', () => afterUndo(follow));
-        }
       } catch (failure) {
         if (failure instanceof StoreError) {
           securityLog(request.log, 'undo-refused', {

@@ -1,17 +1,16 @@
 import { createServer, type RequestListener, type Server } from 'node:http';
 import type { Socket } from 'node:net';
 import { addressGroup } from '../limits/address_group';
-import type { HeldCounts } from '../limits/held_counts';
+import type { SocketAdmission } from '../live/socket_limits';
 import { answerRaw } from './raw_answer';
 
 export interface ConnectionCaps {
   /** Open connections at most in this process, whatever they carry (requests, live sockets). */
   maxConnections: number;
-  /** Open connections at most from one client address (an IPv6 /64 as one)... */
-  maxConnectionsPerAddress: number;
-  /** ...unless it is a trusted proxy's, which carries every client's. */
+  /** Whether the address is a trusted proxy's, which carries every client's... */
   isTrustedProxy(address: string): boolean;
-  perAddress: HeldCounts;
+  /** ...for the others, places per client address (an IPv6 /64 as one) over the whole service. */
+  perAddress: SocketAdmission;
 }
 
 /**
@@ -43,25 +42,34 @@ export function cappedHttpServer(handler: RequestListener, caps: ConnectionCaps)
   server.keepAliveTimeout = keepAliveTimeout;
   let open = 0;
   server.on('connection', (socket: Socket) => {
-    const address = socket.remoteAddress ?? '';
-    const counted = caps.isTrustedProxy(address) ? undefined : addressGroup(address);
     if (open >= caps.maxConnections) {
       answerRaw(socket, 503, 'unavailable', connectionCapMessages.process, { 'retry-after': '5' });
       return;
     }
-    if (
-      counted !== undefined &&
-      !caps.perAddress.tryAcquire(counted, caps.maxConnectionsPerAddress)
-    ) {
-      answerRaw(socket, 429, 'resource-exhausted', connectionCapMessages.address, {
-        'retry-after': '5',
-      });
-      return;
-    }
     open++;
+    socket.once('close', () => open--);
+    const address = socket.remoteAddress ?? '';
+    if (caps.isTrustedProxy(address)) return;
+    const group = addressGroup(address);
+    const granted = caps.perAddress.acquire(group).then(
+      (cap) => cap === undefined,
+      () => false,
+    );
     socket.once('close', () => {
-      open--;
-      if (counted !== undefined) caps.perAddress.release(counted);
+      void granted.then(async (held) => {
+        if (held) await caps.perAddress.release(group);
+      });
+    });
+    void granted.then((held) => {
+      if (held || socket.destroyed) return;
+      // Refused before it sent anything: told why. Once a request is on its way the server may be
+      // answering it, and the connection just ends.
+      if (socket.bytesRead > 0) socket.destroy();
+      else {
+        answerRaw(socket, 429, 'resource-exhausted', connectionCapMessages.address, {
+          'retry-after': '5',
+        });
+      }
     });
   });
   return server;

@@ -70,5 +70,5 @@ export class TokenBuckets {
  */
 export interface KeyedLimit {
   /** Takes one for the key: 0 when allowed, else the milliseconds until one is. */
-  take(key: string): number;
+  take(key: string): Promise<number>;
 }

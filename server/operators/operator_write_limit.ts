@@ -11,12 +11,12 @@ import type { Session } from './sessions';
 export const operatorWriteShape: BucketShape = { burst: 60, perSecond: 1 / 10 };
 
 /** Counts an operator's write against the session's limit, or refuses it, saying when to retry. */
-export function takeOperatorWrite(
+export async function takeOperatorWrite(
   limit: KeyedLimit,
   session: Session,
   request: FastifyRequest,
-): void {
-  const wait = limit.take(session.id);
+): Promise<void> {
+  const wait = await limit.take(session.id);
   if (wait === 0) return;
   const reason = 'Too many changes in a short time from this sign-in. Please wait a moment.';
   securityLog(request.log, 'operator-writes-limited', {

@@ -34,7 +34,7 @@ export const screenViewRoutes: FastifyPluginAsync<ScreenViewRoutesOptions> = asy
     apiRoutes.screenView,
     { schema: screenViewSchema, schemaErrorFormatter: refusedAs({ body: 'Unknown screen.' }) },
     async (request, reply) => {
-      const wait = perAddress.take(addressGroup(request.ip));
+      const wait = await perAddress.take(addressGroup(request.ip));
       if (wait > 0) {
         throw new ApiError(
           'resource-exhausted',
