@@ -31,6 +31,10 @@ async function main(): Promise<void> {
     dataDir,
     staticDir: join(dataDir, 'none'),
     hub: { maxSockets: sockets, maxSocketsPerAddress: sockets },
+    // Every phone of the bench and the operator come from this one machine's address; the
+    // operator saves as often as the rounds ask.
+    connections: { maxConnections: sockets + 1000, maxConnectionsPerAddress: sockets + 1000 },
+    operatorWrites: { burst: 1000, perSecond: 100 },
     logLevel: 'warn',
   });
   const empty = server.db.prepare('SELECT 1 FROM documents LIMIT 1').get() === undefined;

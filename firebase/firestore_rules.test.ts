@@ -20,7 +20,7 @@ import {
 } from 'firebase/firestore';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { toFirestoreData } from '../lib/platform/firebase/firebase_values';
-import { accessRules } from '../protocol/access_rules';
+import { accessRules, undisplayableRanges } from '../protocol/access_rules';
 import {
   accessCases,
   sampleDocuments,
@@ -128,7 +128,7 @@ describeHosted('firestore.rules, evaluated by the emulator', () => {
       kind: 'save',
       ...fields,
     });
-    type Step = 'save' | 'delete';
+    type Step = 'save' | 'delete' | 'nothing';
 
     it.each<[string, Role, Step, object, boolean, string]>([
       ['a save with its truthful record', 'operator', 'save', {}, false, 'ok'],
@@ -192,6 +192,38 @@ describeHosted('firestore.rules, evaluated by the emulator', () => {
         'ok',
       ],
       [
+        'a removal recorded as a save',
+        'operator',
+        'delete',
+        { before: earlier, after: null, kind: 'save' },
+        true,
+        D,
+      ],
+      [
+        'a record of no change at all',
+        'operator',
+        'nothing',
+        { before: earlier, after: earlier },
+        true,
+        D,
+      ],
+      [
+        'a record naming a path below the document',
+        'operator',
+        'save',
+        { document: `${day}/teer_results/${day}` },
+        false,
+        D,
+      ],
+      [
+        'a record naming an id its collection cannot have',
+        'operator',
+        'save',
+        { document: 'latest' },
+        false,
+        D,
+      ],
+      [
         'an undo whose record claims the result stays',
         'operator',
         'delete',
@@ -210,7 +242,7 @@ describeHosted('firestore.rules, evaluated by the emulator', () => {
       const batch = writeBatch(db);
       const target = doc(db, 'teer_results', day);
       if (step === 'save') batch.set(target, result);
-      else batch.delete(target);
+      else if (step === 'delete') batch.delete(target);
       batch.set(doc(collection(db, 'audit_log')), record(fields));
       const answer = await batch.commit().then(
         () => 'ok',
@@ -228,6 +260,14 @@ describeHosted('firestore.rules, evaluated by the emulator', () => {
 });
 
 describe('firestore.rules, as text', () => {
+  it('refuses in results exactly the characters the table calls undisplayable', () => {
+    const hex = (code: number) => `\\\\x{${code.toString(16).toUpperCase()}}`;
+    const characterClass = undisplayableRanges
+      .map(([from, to]) => (from === to ? hex(from) : `${hex(from)}-${hex(to)}`))
+      .join('');
+    expect(rulesSource).toContain(`!text.matches('(?s).*[${characterClass}].*')`);
+  });
+
   // Evaluation can only try the collections it names; this says no other path has a rule at all.
   it('has a match block for each collection of the table and for nothing else', () => {
     const source = rulesSource.replace(/\/\/.*$/gm, '');

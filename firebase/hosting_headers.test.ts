@@ -66,8 +66,12 @@ let server: RunningServer;
 let served: Headers;
 
 beforeAll(async () => {
-  server = await runServer();
-  served = (await fetch(`${server.url}/nothing-here`)).headers;
+  // Hosting serves over HTTPS alone: compared with the server's answers over HTTPS, as a trusted
+  // proxy in front of it reports them.
+  server = await runServer({ trustedProxies: ['127.0.0.1'] });
+  served = (
+    await fetch(`${server.url}/nothing-here`, { headers: { 'x-forwarded-proto': 'https' } })
+  ).headers;
 });
 
 afterAll(async () => {

@@ -8,7 +8,17 @@
 export type Who = 'anyone' | 'operator' | 'nobody';
 
 export type FieldRule =
-  | { type: 'string'; minLength?: number; maxLength?: number }
+  | {
+      type: 'string';
+      minLength?: number;
+      maxLength?: number;
+      /**
+       * `wellFormed`: no lone surrogate (half of a character). `displayable`: also shown as it
+       * was typed, so some character that is not white space and no control characters or
+       * direction controls, which would show a phone's reader a blank or a reversed text.
+       */
+      text?: 'wellFormed' | 'displayable';
+    }
   | { type: 'integer'; nullable: boolean; min?: number; max?: number }
   /** Every element an integer from `min` to `max`. */
   | { type: 'integerArray'; maxItems?: number; min?: number; max?: number }
@@ -38,6 +48,13 @@ export interface CollectionRule {
   idPattern?: string;
   /** Adding is limited per client address (the server's own setting says how often). */
   addRateLimited?: boolean;
+  /**
+   * When present, the document id is a day key (see `idPattern`) and this timestamp field holds
+   * that day's local midnight in some real time zone (see `localMidnightOffsets`).
+   */
+  idIsDayOf?: string;
+  /** When present, at least one of these string fields holds something besides white space. */
+  notAllBlank?: readonly string[];
   /** A written document holds exactly these keys, each of its type; any shape when absent. */
   fields?: { readonly [key: string]: FieldRule };
   /** What may be listened to; nothing when absent, and any readable target with 'any'. */
@@ -70,10 +87,30 @@ export const calendarDayPattern =
   '|02-(?:0[1-9]|1[0-9]|2[0-8]))|(?:[0-9]{2}(?:0[48]|[2468][048]|[13579][26])|' +
   '(?:[02468][048]|[13579][26])00)-02-29';
 
+/**
+ * Where the local midnight of a day may lie from that day's UTC midnight: the time zones' offsets
+ * run from UTC−12:00 to UTC+14:00, every one a whole number of quarter hours (India's +05:30,
+ * Nepal's +05:45, the Chatham Islands' +12:45).
+ */
+export const localMidnightOffsets = { fromMinutes: -12 * 60, toMinutes: 14 * 60, stepMinutes: 15 };
+
+/**
+ * What a displayable text may not hold, as ranges of code points: control characters and the
+ * direction marks, embeddings, overrides and isolates.
+ */
+export const undisplayableRanges: readonly (readonly [number, number])[] = [
+  [0x00, 0x1f],
+  [0x7f, 0x9f],
+  [0x61c, 0x61c],
+  [0x200e, 0x200f],
+  [0x202a, 0x202e],
+  [0x2066, 0x2069],
+];
+
 /** What a published day may be: far enough from the epoch that every phone shows it as a date. */
 const publishedDay = { type: 'timestamp', from: '2000-01-01', before: '2100-01-01' } as const;
 /** The console's own limit for a round's result. */
-const roundResult = { type: 'string', minLength: 1, maxLength: 10 } as const;
+const roundResult = { type: 'string', minLength: 1, maxLength: 10, text: 'displayable' } as const;
 /** The range the console parses direct numbers in: whole numbers a phone can hold exactly. */
 const directNumbers = {
   type: 'integerArray',
@@ -110,6 +147,7 @@ export const accessRules = {
     add: 'nobody',
     set: 'operator',
     idPattern: calendarDayPattern,
+    idIsDayOf: 'date',
     // The home screen's card and table, and the history screen.
     listen: [{ orderBy: 'date', limit: 1 }, { orderBy: 'date', limit: 31 }, { orderBy: 'date' }],
     fields: {
@@ -156,11 +194,12 @@ export const accessRules = {
     add: 'anyone',
     set: 'nobody',
     addRateLimited: true,
+    notAllBlank: ['name', 'email', 'subject', 'message'],
     fields: {
-      name: { type: 'string', maxLength: 100 },
-      email: { type: 'string', maxLength: 254 },
-      subject: { type: 'string', maxLength: 200 },
-      message: { type: 'string', maxLength: 5000 },
+      name: { type: 'string', maxLength: 100, text: 'wellFormed' },
+      email: { type: 'string', maxLength: 254, text: 'wellFormed' },
+      subject: { type: 'string', maxLength: 200, text: 'wellFormed' },
+      message: { type: 'string', maxLength: 5000, text: 'wellFormed' },
       created_at: { type: 'serverTimestamp' },
     },
   },

@@ -157,3 +157,6 @@ export function parseServerMessage(text: string): ReceivedMessage {
   if (holds === true) return raw as ServerMessage;
   return { type: 'unreadable', target: holds === false && isText(target) ? target : null };
 }
+
+/** The close code of a socket that broke the protocol's rules (it sent too fast); the reason says how. */
+export const policyViolationCloseCode = 1008;

@@ -54,9 +54,8 @@ export function encodeValue(value: WriteValue): WireValue {
 }
 
 export function encodeData(data: WriteData): WireData {
-  const out: WireData = {};
-  for (const [key, value] of Object.entries(data)) out[key] = encodeValue(value);
-  return out;
+  // Built with Object.fromEntries so that a key such as "__proto__" stays an ordinary field.
+  return Object.fromEntries(Object.entries(data).map(([key, value]) => [key, encodeValue(value)]));
 }
 
 /** An object of named fields: neither null nor an array. */
@@ -125,11 +124,9 @@ function decodeMap(
   depth: number,
   allowServerTimestamp: boolean,
 ): { [key: string]: WriteValue } {
-  const out: { [key: string]: WriteValue } = {};
-  for (const [key, value] of Object.entries(raw)) {
-    out[key] = decodeAt(value, depth, allowServerTimestamp);
-  }
-  return out;
+  return Object.fromEntries(
+    Object.entries(raw).map(([key, value]) => [key, decodeAt(value, depth, allowServerTimestamp)]),
+  );
 }
 
 /** Decodes stored fields; server timestamps are refused (a stored value is always concrete). */

@@ -1,6 +1,7 @@
 import { Server } from 'node:net';
 import proxyAddr from '@fastify/proxy-addr';
 import Fastify, { LogController, type FastifyInstance } from 'fastify';
+import type { Duplex } from 'node:stream';
 import { accessRules as defaultRules, type AccessRules } from '../protocol/access_rules';
 import { heartbeatIntervalMs } from '../protocol/messages';
 import { maxNameLength } from '../protocol/targets';
@@ -12,6 +13,9 @@ import { auditRoutes } from './documents/audit_routes';
 import { AuditTrail } from './documents/audit_trail';
 import { authRoutes } from './operators/auth_routes';
 import { compression } from './http/compression';
+import { cappedHttpServer } from './http/connection_caps';
+import { hostCheck, hostRefusalFor } from './http/host_check';
+import { answerRaw } from './http/raw_answer';
 import { openDatabase, openServerDatabase, type Db } from './storage/database';
 import { DocumentRepository } from './documents/document_repository';
 import { documentsRoutes } from './documents/documents_routes';
@@ -25,9 +29,15 @@ import { PushSubscriptions } from './alerts/push_subscriptions';
 import { RealtimeHub, type HubOptions } from './live/realtime_hub';
 import { ResultAlertsTrigger } from './alerts/result_alerts_trigger';
 import { refusedAs, schemaCompilerOptions } from './http/request_validation';
-import { screenViewRoutes } from './screen_views/screen_view_routes';
+import { screenViewRoutes, screenViewShape } from './screen_views/screen_view_routes';
+import type { BucketShape } from './limits/token_bucket';
+import { operatorWriteShape } from './operators/operator_write_limit';
 import { securityHeaders } from './http/security_headers';
-import { defaultMaxSockets, defaultMaxSocketsPerAddress } from './live/socket_limits';
+import {
+  defaultMaxConnections,
+  defaultMaxSockets,
+  defaultMaxSocketsPerAddress,
+} from './live/socket_limits';
 import { Sessions } from './operators/sessions';
 import { staticRoutes } from './http/static_routes';
 import { healthRoute } from './http/health_route';
@@ -47,7 +57,12 @@ export interface PushOptions {
   /** Name resolution for the check made when a phone subscribes. */
   resolver?: Resolver;
   sender?: Partial<Omit<SenderConfig, 'vapid' | 'extraOrigins' | 'extraCa'>>;
+  /** Subscribing and unsubscribing per client address (an IPv6 /64 as one)... */
   subscribeLimit?: { count: number; windowMs: number };
+  /** ...and per IPv6 /48. */
+  subscribeNetworkLimit?: { count: number; windowMs: number };
+  /** Subscriptions kept at most; a new one beyond is refused. */
+  maxSubscriptions?: number;
 }
 
 export interface TeerServerOptions {
@@ -61,6 +76,11 @@ export interface TeerServerOptions {
   scryptCost?: ScryptCost;
   /** Browser origins, besides the server's own, whose pages may open the listen socket. */
   allowedOrigins?: readonly string[];
+  /**
+   * The address the public reaches the service at (`https://results.example`): requests naming
+   * another host are refused. Any host is answered when absent.
+   */
+  publicOrigin?: string;
   /** Reverse proxies (addresses or CIDR ranges) trusted to name the client in X-Forwarded-For. */
   trustedProxies?: readonly string[];
   /** Contact messages one client (an IPv6 /64 as one) may send per window. */
@@ -68,6 +88,15 @@ export interface TeerServerOptions {
   /** Contact messages from everyone together per hour. */
   contactTotalPerHour?: number;
   throttle?: ThrottleOptions;
+  /** An operator's saves and undos per session: a burst, then a steady rate. */
+  operatorWrites?: BucketShape;
+  /** Screen views one client address may report: a burst, then a steady rate. */
+  screenViewsPerAddress?: BucketShape;
+  /**
+   * Open connections at most: in this process (below its open-file limit), and per client
+   * address over the whole service (see `counters`).
+   */
+  connections?: { maxConnections?: number; maxConnectionsPerAddress?: number };
   /** The hub's settings; the socket caps count over the whole service (see `counters`). */
   hub?: Partial<Omit<HubOptions, 'sockets'>> & { maxSocketsPerAddress?: number };
   /**
@@ -120,6 +149,10 @@ export interface ServerClosing {
   drainMs?: number;
 }
 
+function refuseRaw(socket: Duplex, status: number, message: string): void {
+  answerRaw(socket, status, 'permission-denied', message);
+}
+
 /** Request bodies beyond this are refused; the largest legitimate one, a contact message, is ~20 KB. */
 const bodyLimit = 64 * 1024;
 
@@ -163,6 +196,16 @@ export async function createTeerServer(options: TeerServerOptions): Promise<Teer
           subscribeLimit: push.subscribeLimit ?? defaultSubscribeLimit,
           maxSockets: hubOptions.maxSockets ?? defaultMaxSockets(),
           maxSocketsPerAddress: maxSocketsPerAddress ?? defaultMaxSocketsPerAddress,
+          ...(push.subscribeNetworkLimit === undefined
+            ? {}
+            : { subscribeNetworkLimit: push.subscribeNetworkLimit }),
+          // As many as the sockets by default, so that a carrier's NAT still gets every phone in.
+          maxConnectionsPerAddress:
+            options.connections?.maxConnectionsPerAddress ??
+            maxSocketsPerAddress ??
+            defaultMaxSocketsPerAddress,
+          operatorWrites: options.operatorWrites ?? operatorWriteShape,
+          screenViewsPerAddress: options.screenViewsPerAddress ?? screenViewShape,
         }),
       ),
   );
@@ -174,12 +217,19 @@ export async function createTeerServer(options: TeerServerOptions): Promise<Teer
     sockets: limits.sockets,
     fanoutSliceMs: 8,
     originAllowed: originAllowedFor(options.allowedOrigins ?? []),
+    refuseUpgrade: refuseRaw,
     // The same reading of X-Forwarded-For as the HTTP routes' request.ip.
     clientAddress: (request) => proxyAddr(request, trusted),
     ...hubOptions,
   });
 
   const app = Fastify({
+    serverFactory: (handler) =>
+      cappedHttpServer(handler, {
+        maxConnections: options.connections?.maxConnections ?? defaultMaxConnections(),
+        isTrustedProxy: (address) => trusted(address, 0),
+        perAddress: limits.connections,
+      }),
     bodyLimit,
     trustProxy: trustedProxies.length > 0 ? [...trustedProxies] : false,
     logger: {
@@ -198,7 +248,7 @@ export async function createTeerServer(options: TeerServerOptions): Promise<Teer
     schemaErrorFormatter: refusedAs(),
   });
 
-  const subscriptions = new PushSubscriptions(db, clock);
+  const subscriptions = new PushSubscriptions(db, clock, push.maxSubscriptions);
   const vapid = vapidKeys(db, push.vapid ?? {});
   const sender = new AlertSender({
     config: {
@@ -221,7 +271,9 @@ export async function createTeerServer(options: TeerServerOptions): Promise<Teer
   app.addHook('onRequest', async (_request, reply) => {
     if (draining) reply.header('connection', 'close');
   });
+  const hostRefusal = hostRefusalFor(options.publicOrigin);
   await app.register(securityHeaders);
+  await app.register(hostCheck, { hostRefusal });
   await app.register(compression);
   await app.register(apiErrors);
   await app.register(documentsRoutes, {
@@ -230,6 +282,7 @@ export async function createTeerServer(options: TeerServerOptions): Promise<Teer
     rules,
     sessions,
     addLimit: limits.contact,
+    operatorWrites: limits.operatorWrites,
   });
   await app.register(authRoutes, {
     accounts,
@@ -248,8 +301,12 @@ export async function createTeerServer(options: TeerServerOptions): Promise<Teer
     trail,
     rules,
     sessions,
+    operatorWrites: limits.operatorWrites,
   });
-  await app.register(screenViewRoutes, { screenViews: new ScreenViewCounts(db, clock) });
+  await app.register(screenViewRoutes, {
+    screenViews: new ScreenViewCounts(db, clock),
+    perAddress: limits.screenViews,
+  });
   const checkDatabase = db.prepare('SELECT 1');
   await app.register(healthRoute, { checkDatabase: () => checkDatabase.get() });
   if (options.metrics !== undefined) {
@@ -258,7 +315,7 @@ export async function createTeerServer(options: TeerServerOptions): Promise<Teer
     meterWorker(options.metrics, { app, hub, sender });
   }
   await app.register(staticRoutes, { staticDir: options.staticDir });
-  await app.register(listenSocket, { hub });
+  await app.register(listenSocket, { hub, hostRefusal, refuseUpgrade: refuseRaw });
 
   return {
     app,

@@ -11,6 +11,9 @@ function host(maxSockets = 3, maxSocketsPerAddress = 2) {
     subscribeLimit: { count: 1, windowMs: 1000 },
     maxSockets,
     maxSocketsPerAddress,
+    maxConnectionsPerAddress: 2,
+    operatorWrites: { burst: 1, perSecond: 1 },
+    screenViewsPerAddress: { burst: 1, perSecond: 1 },
   });
 }
 
@@ -42,6 +45,37 @@ describe('the counters the service shares', () => {
     const waiting = enter('2', 'z');
     counters.ownerGone('1');
     expect(await waiting).toEqual({ ticket: 3 });
+  });
+
+  it('counts connections per address over every worker, and gives back a gone worker’s', async () => {
+    const counters = host();
+    const acquire = (owner: string) => counters.answer(owner, 'connections', 'acquire', ['a']);
+    expect([await acquire('1'), await acquire('2'), await acquire('2')]).toEqual([
+      undefined,
+      undefined,
+      'address',
+    ]);
+    counters.ownerGone('1');
+    expect(await acquire('2')).toBeUndefined();
+  });
+
+  it('limits an operator’s writes and an address’s screen views whichever worker is asked', async () => {
+    const counters = host();
+    for (const counter of ['operator-writes', 'screen-views']) {
+      expect(await counters.answer('1', counter, 'take', ['k'])).toBe(0);
+      expect(await counters.answer('2', counter, 'take', ['k'])).toBeGreaterThan(0);
+    }
+  });
+
+  it('takes a push subscription against the /64 and the /48 only when both allow it', async () => {
+    const counters = host();
+    const attempt = (client: string, network: string) =>
+      counters.answer('1', 'subscribe', 'attempt', [client, network]);
+    // One per /64 and, by default, five per /48.
+    for (let i = 1; i <= 5; i++) expect(await attempt(`n:${i}::/64`, 'n::/48')).toBe(0);
+    expect(await attempt('n:6::/64', 'n::/48')).toBeGreaterThan(0);
+    expect(await attempt('n:1::/64', 'm::/48')).toBeGreaterThan(0);
+    expect(await attempt('m:1::/64', 'm::/48')).toBe(0);
   });
 
   it('takes a contact message against the client and everyone only when both allow it', async () => {

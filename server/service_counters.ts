@@ -1,5 +1,11 @@
 import { SocketCounts, type SocketAdmission, type SocketCap } from './live/socket_limits';
-import { PairedLimit, RateLimiter, type EventLimit } from './limits/rate_limit';
+import {
+  NetworkLimit,
+  PairedLimit,
+  RateLimiter,
+  type NetworkEventLimit,
+} from './limits/rate_limit';
+import { TokenBuckets, type BucketShape, type KeyedLimit } from './limits/token_bucket';
 import {
   CounterHost,
   hostedMethods,
@@ -25,8 +31,16 @@ export interface ServiceLimitOptions {
   /** Contact messages from everyone together per hour. */
   contactTotalPerHour: number;
   subscribeLimit: { count: number; windowMs: number };
+  /** The same per IPv6 /48, which holds 65,536 /64s; five times one /64's when absent. */
+  subscribeNetworkLimit?: { count: number; windowMs: number };
   maxSockets: number;
   maxSocketsPerAddress: number;
+  /** Plain connections at most from one client address (an IPv6 /64 as one). */
+  maxConnectionsPerAddress: number;
+  /** An operator's saves and undos per session. */
+  operatorWrites: BucketShape;
+  /** Screen views per client address. */
+  screenViewsPerAddress: BucketShape;
 }
 
 /** Push subscriptions (and unsubscriptions) one client (an IPv6 /64 as one) may make. */
@@ -79,6 +93,19 @@ class HostedHashing implements HostedCounter {
 export function serviceCounterHost(options: ServiceLimitOptions): CounterHost {
   const { clock, contactLimit, subscribeLimit } = options;
   const sockets = new SocketCounts(options.maxSockets, options.maxSocketsPerAddress);
+  // The per-process cap on connections is each worker's own (its open-file limit).
+  const connections = new SocketCounts(Infinity, options.maxConnectionsPerAddress);
+  const subscribeNetworkLimit = options.subscribeNetworkLimit ?? {
+    count: 5 * subscribeLimit.count,
+    windowMs: subscribeLimit.windowMs,
+  };
+  const held = (counts: SocketCounts): HostedCounter => ({
+    call: (owner, operation, args) =>
+      operation === 'acquire'
+        ? counts.acquire(owner, args[0] as string)
+        : counts.release(owner, args[0] as string),
+    ownerGone: (owner) => counts.ownerGone(owner),
+  });
   return new CounterHost({
     'sign-in': hostedMethods(new FailureThrottle(clock, options.throttle), [
       'reserve',
@@ -93,17 +120,17 @@ export function serviceCounterHost(options: ServiceLimitOptions): CounterHost {
       ['take'],
     ),
     subscribe: hostedMethods(
-      new RateLimiter(clock, subscribeLimit.count, subscribeLimit.windowMs),
+      new NetworkLimit(
+        new RateLimiter(clock, subscribeLimit.count, subscribeLimit.windowMs),
+        new RateLimiter(clock, subscribeNetworkLimit.count, subscribeNetworkLimit.windowMs),
+      ),
       ['attempt'],
     ),
+    'operator-writes': hostedMethods(new TokenBuckets(options.operatorWrites, clock), ['take']),
+    'screen-views': hostedMethods(new TokenBuckets(options.screenViewsPerAddress, clock), ['take']),
+    connections: held(connections),
     hashing: new HostedHashing(),
-    sockets: {
-      call: (owner, operation, args) =>
-        operation === 'acquire'
-          ? sockets.acquire(owner, args[0] as string)
-          : sockets.release(owner, args[0] as string),
-      ownerGone: (owner) => sockets.ownerGone(owner),
-    },
+    sockets: held(sockets),
   });
 }
 
@@ -111,9 +138,19 @@ export function serviceCounterHost(options: ServiceLimitOptions): CounterHost {
 export interface ServiceLimits {
   signIn: AttemptThrottle;
   contact: { take(client: string): Promise<{ eachWait: number; totalWait: number }> };
-  subscribe: EventLimit;
+  subscribe: NetworkEventLimit;
   sockets: SocketAdmission;
+  connections: SocketAdmission;
+  operatorWrites: KeyedLimit;
+  screenViews: KeyedLimit;
   hashing: HashingGate;
+}
+
+function admission(shared: SharedCounters, counter: string): SocketAdmission {
+  return {
+    acquire: (address) => shared.call<SocketCap | undefined>(counter, 'acquire', [address]),
+    release: (address) => shared.call<undefined>(counter, 'release', [address]),
+  };
 }
 
 export function serviceLimits(shared: SharedCounters): ServiceLimits {
@@ -124,11 +161,11 @@ export function serviceLimits(shared: SharedCounters): ServiceLimits {
       'succeed',
     ]),
     contact: remote<PairedLimit, 'take'>(shared, 'contact', ['take']),
-    subscribe: remote<RateLimiter, 'attempt'>(shared, 'subscribe', ['attempt']),
-    sockets: {
-      acquire: (address) => shared.call<SocketCap | undefined>('sockets', 'acquire', [address]),
-      release: (address) => shared.call<undefined>('sockets', 'release', [address]),
-    },
+    subscribe: remote<NetworkLimit, 'attempt'>(shared, 'subscribe', ['attempt']),
+    sockets: admission(shared, 'sockets'),
+    connections: admission(shared, 'connections'),
+    operatorWrites: remote<TokenBuckets, 'take'>(shared, 'operator-writes', ['take']),
+    screenViews: remote<TokenBuckets, 'take'>(shared, 'screen-views', ['take']),
     hashing: {
       async enter(lane) {
         const answer = await shared.call<HashingAnswer>('hashing', 'enter', [lane]);

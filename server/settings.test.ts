@@ -12,10 +12,13 @@ describe('server settings', () => {
       trustedProxies: [],
       listenBacklog: 65_535,
       maxSocketsPerAddress: 5000,
+      maxConnectionsPerAddress: 5000,
       contactPerAddress: 10,
       contactPerHour: 100,
     });
     expect(settings.maxSockets).toBeGreaterThanOrEqual(64);
+    // Requests still reach a worker whose live sockets are full.
+    expect(settings.maxConnections).toBeGreaterThan(settings.maxSockets / settings.workers);
     expect(settings.dataDir).toBe(`${process.cwd()}/data`);
   });
 
@@ -31,6 +34,7 @@ describe('server settings', () => {
           TEER_LISTEN_BACKLOG: '4096',
           TEER_MAX_SOCKETS: '20000',
           TEER_MAX_SOCKETS_PER_ADDRESS: '9000',
+          TEER_MAX_CONNECTIONS: '30000',
           TEER_CONTACT_PER_ADDRESS: '3',
           TEER_CONTACT_PER_HOUR: '40',
           TEER_DEMO_DAYS: '3650',
@@ -46,6 +50,9 @@ describe('server settings', () => {
       listenBacklog: 4096,
       maxSockets: 20000,
       maxSocketsPerAddress: 9000,
+      maxConnections: 30000,
+      // The sockets' cap per address, unless set apart.
+      maxConnectionsPerAddress: 9000,
       contactPerAddress: 3,
       contactPerHour: 40,
       demoDays: 3650,
@@ -75,6 +82,7 @@ describe('server settings', () => {
     ['a backlog that is not a number', { TEER_LISTEN_BACKLOG: 'high' }],
     ['no sockets at all', { TEER_MAX_SOCKETS: '0' }],
     ['a fractional cap per address', { TEER_MAX_SOCKETS_PER_ADDRESS: '2.5' }],
+    ['no connections at all', { TEER_MAX_CONNECTIONS_PER_ADDRESS: '0' }],
     ['a contact limit of zero', { TEER_CONTACT_PER_ADDRESS: '0' }],
     ['a contact cap that is not a number', { TEER_CONTACT_PER_HOUR: 'many' }],
   ])('refuses %s at start', (_, env) => {

@@ -1,7 +1,12 @@
 import { availableParallelism } from 'node:os';
 import { resolve } from 'node:path';
 import { defaultDemoDays } from './cli/demo_data';
-import { defaultMaxSockets, defaultMaxSocketsPerAddress } from './live/socket_limits';
+import { operatorWriteShape } from './operators/operator_write_limit';
+import {
+  defaultMaxConnections,
+  defaultMaxSockets,
+  defaultMaxSocketsPerAddress,
+} from './live/socket_limits';
 
 /** Asked of the kernel for the listen socket's queue; it caps the value at net.core.somaxconn. */
 export const defaultListenBacklog = 65_535;
@@ -18,6 +23,12 @@ export interface ServerSettings {
   listenBacklog: number;
   maxSockets: number;
   maxSocketsPerAddress: number;
+  /** Open connections at most in the server process, live sockets included. */
+  maxConnections: number;
+  /** Open connections at most from one client address, unless it is a trusted proxy. */
+  maxConnectionsPerAddress: number;
+  /** Saves and undos one operator sign-in may make at once, before the steady rate. */
+  operatorWriteBurst: number;
   /** Contact messages one client address (an IPv6 /64) may send per 10 minutes. */
   contactPerAddress: number;
   /** Contact messages from all clients together per hour. */
@@ -77,6 +88,11 @@ export function readServerSettings(
       `TEER_METRICS_PORT must be a port number from 0 to 65535, not "${metricsText}"`,
     );
   }
+  const maxSocketsPerAddress = countSetting(
+    env,
+    'TEER_MAX_SOCKETS_PER_ADDRESS',
+    defaultMaxSocketsPerAddress,
+  );
   return {
     port,
     host,
@@ -87,11 +103,16 @@ export function readServerSettings(
     listenBacklog: countSetting(env, 'TEER_LISTEN_BACKLOG', defaultListenBacklog),
     // Over the whole service; each worker also keeps under its own open-file limit.
     maxSockets: countSetting(env, 'TEER_MAX_SOCKETS', defaultMaxSockets() * workers),
-    maxSocketsPerAddress: countSetting(
+    maxSocketsPerAddress,
+    // Each worker's own: its open-file limit.
+    maxConnections: countSetting(env, 'TEER_MAX_CONNECTIONS', defaultMaxConnections()),
+    // As many as the sockets by default, so that a carrier's NAT still gets every phone through.
+    maxConnectionsPerAddress: countSetting(
       env,
-      'TEER_MAX_SOCKETS_PER_ADDRESS',
-      defaultMaxSocketsPerAddress,
+      'TEER_MAX_CONNECTIONS_PER_ADDRESS',
+      maxSocketsPerAddress,
     ),
+    operatorWriteBurst: countSetting(env, 'TEER_OPERATOR_WRITE_BURST', operatorWriteShape.burst),
     contactPerAddress: countSetting(env, 'TEER_CONTACT_PER_ADDRESS', 10),
     contactPerHour: countSetting(env, 'TEER_CONTACT_PER_HOUR', 100),
     demoDays: countSetting(env, 'TEER_DEMO_DAYS', defaultDemoDays),

@@ -329,6 +329,12 @@ export function pushSubscriptionShapeCases(): RuleCase[] {
   ];
 }
 
+/**
+ * A lone surrogate, half of a character: the server refuses it where a text must be well-formed;
+ * the hosted store's client would never finish sending it, so the app's adapter refuses it first.
+ */
+const loneSurrogate = { hosted: 'invalid-argument', selfHosted: 'invalid-argument' };
+
 interface ValueCase {
   what: string;
   value: WriteValue;
@@ -348,7 +354,24 @@ function valueCases(rule: FieldRule): ValueCase[] {
   switch (rule.type) {
     case 'string': {
       const cases: ValueCase[] = [wrong('a number', 5), wrong('null', null)];
-      const { minLength: min, maxLength: max } = rule;
+      const { minLength: min, maxLength: max, text } = rule;
+      if (text !== undefined) {
+        cases.push({ what: 'a lone surrogate', value: 'a\ud800b', expected: loneSurrogate });
+      }
+      if (text === 'displayable') {
+        cases.push(
+          right('letters, digits and a hyphen', 'Ab-7'),
+          right('an emoji joined from three', '\u{1F468}\u200d\u{1F469}\u200d\u{1F467}'),
+          wrong(`${max ?? 10} spaces`, ' '.repeat(max ?? 10)),
+          wrong('no-break and ideographic spaces', '\u00a0\u3000'),
+          wrong('only a zero-width space', '\u200b'),
+          wrong('a right-to-left override', '4\u202e5'),
+          wrong('a right-to-left isolate', '\u20674\u2069'),
+          wrong('a right-to-left mark', '\u200f45'),
+          wrong('a control character', '4\u00075'),
+          wrong('a line break', '4\n5'),
+        );
+      }
       if (min !== undefined) {
         cases.push(
           wrong(`${min - 1} characters`, 'x'.repeat(min - 1)),
@@ -466,6 +489,71 @@ const idCases: { what: string; id: string; expected: Record<Backend, Answer> }[]
   { what: 'the last day of a year', id: '2025-12-31', expected: allowed },
 ];
 
+/** The day key of a UTC midnight, or undefined for any other time. */
+function utcDayOf(value: Timestamp): string | undefined {
+  if (value.nanoseconds !== 0 || value.seconds % 86_400 !== 0) return undefined;
+  const day = new Date(value.seconds * 1000).toISOString();
+  return /^\d{4}-/.test(day) ? day.slice(0, 10) : undefined;
+}
+
+/** The UTC midnight that starts a day key; the sample's date for what is no day. */
+function utcMidnightOf(id: string): Timestamp {
+  const seconds = daySeconds(id);
+  return Number.isNaN(seconds) ? new Timestamp(1741113000, 0) : new Timestamp(seconds, 0);
+}
+
+/**
+ * Dates for a result's day `id`: its local midnight in the time zones of the world, which lie a
+ * whole number of quarter hours from UTC, from UTC−12:00 to UTC+14:00, and what is none of them.
+ */
+function dayCases(
+  id: string,
+): { what: string; id: string; date: Timestamp; expected: Record<Backend, Answer> }[] {
+  const midnight = daySeconds(id);
+  const at = (minutes: number, extraSeconds = 0, nanos = 0) =>
+    new Timestamp(midnight - minutes * 60 + extraSeconds, nanos);
+  const zone = (name: string, minutes: number, allow: boolean) => ({
+    what: `the midnight of ${id} at ${name}`,
+    id,
+    date: at(minutes),
+    expected: allow ? allowed : invalid,
+  });
+  return [
+    zone('UTC+05:30 (India)', 330, true),
+    zone('UTC', 0, true),
+    zone('UTC+05:45 (Nepal)', 345, true),
+    zone('UTC+12:45 (Chatham Islands)', 765, true),
+    zone('UTC-03:30 (Newfoundland)', -210, true),
+    zone('UTC+14:00 (Line Islands)', 840, true),
+    zone('UTC-12:00 (Baker Island)', -720, true),
+    zone('UTC+14:15, past the last time zone', 855, false),
+    zone('UTC-12:15, before the first time zone', -735, false),
+    zone('UTC+05:20, no time zone', 320, false),
+    zone('UTC+24:00, the day before', 1440, false),
+    { what: 'a second after the midnight', id, date: at(330, 1), expected: invalid },
+    { what: 'a microsecond after the midnight', id, date: at(330, 0, 1000), expected: invalid },
+    {
+      what: 'the midnight of 2040-05-12 under the id 2031-05-12',
+      id: '2031-05-12',
+      date: new Timestamp(daySeconds('2040-05-12'), 0),
+      expected: invalid,
+    },
+    // The id's year is bounded by the date's range: these ids name no day a result may have.
+    ...['0000-01-01', '9999-12-31'].map((other) => ({
+      what: `a 2025 midnight under the id ${other}`,
+      id: other,
+      date: at(330),
+      expected: invalid,
+    })),
+    {
+      what: 'the midnight of 2100-01-01 at UTC+14:00, the last one allowed',
+      id: '2100-01-01',
+      date: new Timestamp(daySeconds('2100-01-01') - 840 * 60, 0),
+      expected: allowed,
+    },
+  ];
+}
+
 function writerOf(rule: CollectionRule): { role: Role; operation: Operation } | undefined {
   if (rule.set !== 'nobody') {
     return { role: rule.set === 'anyone' ? 'anonymous' : 'operator', operation: 'create' };
@@ -500,18 +588,51 @@ export function shapeCases(rules: AccessRules = accessRules): RuleCase[] {
     const cases: RuleCase[] = [
       write('the sample document', sample.data, allowed),
       write('an extra key', { ...sample.data, extra: 'x' }, invalid),
+      // Both refuse it before the rules: the server's parser, the hosted store's own client.
+      write(
+        'a "__proto__" key',
+        { ...sample.data, ['__proto__']: 'x' },
+        { hosted: 'invalid-argument', selfHosted: 'invalid-argument' },
+      ),
     ];
+    const dayField = rule.idIsDayOf;
     for (const [key, fieldRule] of Object.entries(fields)) {
       const without = Object.fromEntries(Object.entries(sample.data).filter(([k]) => k !== key));
       cases.push(write(`no "${key}"`, without, invalid));
       for (const { what, value, expected } of valueCases(fieldRule)) {
-        cases.push(write(`"${key}" as ${what}`, { ...sample.data, [key]: value }, expected));
+        const data = { ...sample.data, [key]: value };
+        if (key === dayField && value instanceof Timestamp) {
+          // Under the day the value starts, where it starts one; otherwise it names no day.
+          const day = utcDayOf(value);
+          const answer = day === undefined && expected === allowed ? invalid : expected;
+          cases.push(write(`"${key}" as ${what}`, data, answer, day ?? sample.id));
+        } else {
+          cases.push(write(`"${key}" as ${what}`, data, expected));
+        }
       }
     }
     if (rule.idPattern !== undefined && writer.operation === 'create') {
       for (const { what, id, expected } of idCases) {
-        cases.push(write(`under ${what} as its id`, sample.data, expected, id));
+        const data =
+          dayField === undefined ? sample.data : { ...sample.data, [dayField]: utcMidnightOf(id) };
+        cases.push(write(`under ${what} as its id`, data, expected, id));
       }
+    }
+    if (dayField !== undefined) {
+      for (const { what, id, date, expected } of dayCases(sample.id)) {
+        cases.push(
+          write(`"${dayField}" as ${what}`, { ...sample.data, [dayField]: date }, expected, id),
+        );
+      }
+    }
+    if (rule.notAllBlank !== undefined) {
+      const blanks = (text: string) =>
+        Object.fromEntries((rule.notAllBlank ?? []).map((key) => [key, text]));
+      cases.push(
+        write('every text empty', { ...sample.data, ...blanks('') }, invalid),
+        write('every text white space', { ...sample.data, ...blanks(' \n ') }, invalid),
+        write('one text alone', { ...sample.data, ...blanks(''), message: 'Hi' }, allowed),
+      );
     }
     return cases;
   });

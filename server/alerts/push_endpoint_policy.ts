@@ -1,6 +1,8 @@
-import { BlockList, isIP, type LookupFunction } from 'node:net';
+import { isIP, type LookupFunction } from 'node:net';
 import { lookup as dnsLookup } from 'node:dns/promises';
-import { isPushServiceHost } from '../../protocol/push_hosts';
+import { parse as parseLegacy } from 'node:url';
+import { isPlainHostName, isPushServiceHost } from '../../protocol/push_hosts';
+import { isPublicAddress } from './address_ranges';
 
 /** Browsers' endpoints are a few hundred characters; anything far longer is not one. */
 export const maxEndpointLength = 1024;
@@ -15,47 +17,45 @@ export type Resolver = (hostname: string) => Promise<readonly ResolvedAddress[]>
 
 export const systemResolver: Resolver = (hostname) => dnsLookup(hostname, { all: true });
 
-const internalRanges = new BlockList();
-for (const [network, prefix] of [
-  ['0.0.0.0', 8],
-  ['10.0.0.0', 8],
-  ['100.64.0.0', 10],
-  ['127.0.0.0', 8],
-  ['169.254.0.0', 16],
-  ['172.16.0.0', 12],
-  ['192.0.0.0', 24],
-  ['192.168.0.0', 16],
-  ['198.18.0.0', 15],
-  ['224.0.0.0', 3],
-] as const) {
-  internalRanges.addSubnet(network, prefix, 'ipv4');
-}
-for (const [network, prefix] of [
-  ['::', 127],
-  ['64:ff9b:1::', 48],
-  ['fc00::', 7],
-  ['fe80::', 10],
-  ['ff00::', 8],
-] as const) {
-  internalRanges.addSubnet(network, prefix, 'ipv6');
-}
-
 /** Loopback, private, link-local, shared, multicast or reserved: never a public push service. */
 export function isInternalAddress(address: string): boolean {
-  const family = isIP(address);
-  if (family === 0) return true;
-  return internalRanges.check(address, family === 4 ? 'ipv4' : 'ipv6');
+  return isIP(address) === 0 || !isPublicAddress(address);
+}
+
+/**
+ * Why the legacy parser (`url.parse`, which the push library sends with) would read the endpoint
+ * otherwise than the WHATWG parser the checks use, or undefined when both read one address.
+ */
+function legacyDisagreement(endpoint: string, url: URL): string | undefined {
+  const legacy = parseLegacy(endpoint);
+  const agrees =
+    legacy.protocol === url.protocol &&
+    legacy.auth === null &&
+    legacy.hostname === url.hostname &&
+    (legacy.port ?? '') === url.port &&
+    legacy.path === url.pathname + url.search;
+  return agrees ? undefined : 'is read two ways';
 }
 
 export class EndpointPolicy {
   private readonly extraOrigins: ReadonlySet<string>;
+  private readonly extraHosts: ReadonlySet<string>;
 
-  /** `extraOrigins`: https origins (scheme, host, port) of push services an operator trusts. */
+  /**
+   * `extraOrigins`: https origins (scheme, host, port) of push services an operator trusts, the
+   * stand-ins of tests among them; their names are resolved as they are, wherever they lead.
+   */
   constructor(extraOrigins: readonly string[] = []) {
-    this.extraOrigins = new Set(extraOrigins.map((origin) => new URL(origin).origin));
+    const urls = extraOrigins.map((origin) => new URL(origin));
+    this.extraOrigins = new Set(urls.map((url) => url.origin));
+    this.extraHosts = new Set(urls.map((url) => url.hostname));
   }
 
-  /** Why the endpoint may not be sent to, or undefined when it may. */
+  /**
+   * Why the endpoint may not be stored or sent to, or undefined when it may. It must be written
+   * in its canonical form (what is checked is then what is stored and sent) and read alike by
+   * both URL parsers, on a plain host name.
+   */
   refusal(endpoint: string): string | undefined {
     if (endpoint.length > maxEndpointLength) return 'is too long';
     let url: URL;
@@ -64,16 +64,20 @@ export class EndpointPolicy {
     } catch {
       return 'is not a URL';
     }
+    if (url.href !== endpoint) return 'is not written in its canonical form';
     if (url.protocol !== 'https:') return 'is not an https address';
     if (url.username !== '' || url.password !== '') return 'carries credentials';
+    const disagreement = legacyDisagreement(endpoint, url);
+    if (disagreement !== undefined) return disagreement;
     if (this.extraOrigins.has(url.origin)) return undefined;
-    if (url.port === '' && this.isKnownHost(url.hostname)) return undefined;
+    if (!isPlainHostName(url.hostname)) return 'names no plain host';
+    if (url.port === '' && isPushServiceHost(url.hostname)) return undefined;
     return 'is not on a known push service';
   }
 
-  /** Hosts of the default list must resolve to public addresses; added origins are trusted as named. */
-  isKnownHost(hostname: string): boolean {
-    return isPushServiceHost(hostname);
+  /** Whether the host's addresses are checked: every one's but the trusted added origins'. */
+  private checksAddressesOf(hostname: string): boolean {
+    return !this.extraHosts.has(hostname);
   }
 
   /**
@@ -82,7 +86,7 @@ export class EndpointPolicy {
    */
   async addressRefusal(endpoint: string, resolver: Resolver): Promise<string | undefined> {
     const { hostname } = new URL(endpoint);
-    if (!this.isKnownHost(hostname)) return undefined;
+    if (!this.checksAddressesOf(hostname)) return undefined;
     let addresses: readonly ResolvedAddress[];
     try {
       addresses = await resolver(hostname);
@@ -96,13 +100,16 @@ export class EndpointPolicy {
 
   /**
    * The lookup for the sender's HTTPS agent: the check made again on every connection, so that a
-   * known host whose name later points inside the network is still never reached.
+   * host whose name later points inside the network is still never reached.
    */
   guardedLookup(resolver: Resolver): LookupFunction {
     return (hostname, options, callback) => {
       resolver(hostname).then(
         (addresses) => {
-          if (this.isKnownHost(hostname) && addresses.some((a) => isInternalAddress(a.address))) {
+          if (
+            this.checksAddressesOf(hostname) &&
+            addresses.some((a) => isInternalAddress(a.address))
+          ) {
             const refused = Object.assign(
               new Error(`${hostname} resolves to an internal address`),
               { code: 'EPUSHINTERNAL' },

@@ -7,7 +7,7 @@ import type { EndpointPolicy, Resolver } from './push_endpoint_policy';
 import { maxEndpointLength } from './push_endpoint_policy';
 import { checkSubscription } from './push_subscription_check';
 import type { PushSubscriptions } from './push_subscriptions';
-import type { EventLimit } from '../limits/rate_limit';
+import type { NetworkEventLimit } from '../limits/rate_limit';
 import { securityLog } from '../http/security_log';
 
 export interface PushRoutesOptions {
@@ -15,8 +15,8 @@ export interface PushRoutesOptions {
   subscriptions: PushSubscriptions;
   policy: EndpointPolicy;
   resolver: Resolver;
-  /** Subscribing and unsubscribing, per client address. */
-  limiter: EventLimit;
+  /** Subscribing and unsubscribing, per client address (an IPv6 /64 as one) and per IPv6 /48. */
+  limiter: NetworkEventLimit;
 }
 
 /** A subscription is a few hundred bytes; a request many times that is not one. */
@@ -52,16 +52,27 @@ export const pushRoutes: FastifyPluginAsync<PushRoutesOptions> = async (
   app,
   { publicKey, subscriptions, policy, resolver, limiter },
 ) => {
-  const limit = async (request: FastifyRequest) => {
-    const wait = await limiter.attempt(addressGroup(request.ip));
-    if (wait === 0) return;
-    const reason = 'Too many alert requests from this connection. Please try again later.';
+  const refused = (request: FastifyRequest, reason: string, retryAfterMs?: number) => {
     securityLog(request.log, 'push-subscription-refused', {
       address: request.ip,
       code: 'resource-exhausted',
       reason,
     });
-    throw new ApiError('resource-exhausted', reason, Math.ceil(wait / 1000));
+    return new ApiError(
+      'resource-exhausted',
+      reason,
+      retryAfterMs === undefined ? undefined : Math.ceil(retryAfterMs / 1000),
+    );
+  };
+
+  const limit = async (request: FastifyRequest) => {
+    const wait = await limiter.attempt(addressGroup(request.ip), addressGroup(request.ip, 48));
+    if (wait === 0) return;
+    throw refused(
+      request,
+      'Too many alert requests from this connection. Please try again later.',
+      wait,
+    );
   };
 
   app.get<ApiRoute<'pushKey', 'GET'>>(apiRoutes.pushKey, async () => ({ publicKey }));
@@ -84,7 +95,12 @@ export const pushRoutes: FastifyPluginAsync<PushRoutesOptions> = async (
         }
         throw failure;
       }
-      subscriptions.add({ endpoint, keys: { p256dh: keys.p256dh, auth: keys.auth } });
+      if (!subscriptions.add({ endpoint, keys: { p256dh: keys.p256dh, auth: keys.auth } })) {
+        throw refused(
+          request,
+          'Result alerts have as many phones as the server keeps. Please try again later.',
+        );
+      }
       return reply.status(204).send();
     },
   );

@@ -1,4 +1,5 @@
 import { settingText } from '../settings';
+import { defaultMaxPushSubscriptions } from './push_subscriptions';
 import type { VapidSettings } from './vapid_keys';
 
 /** How result alerts are signed and where they may go; read once at start, by either sender. */
@@ -6,6 +7,8 @@ export interface PushSettings {
   vapid: VapidSettings;
   /** Push services trusted besides the browsers' own, as https origins. */
   extraOrigins: string[];
+  /** Subscriptions kept at most (the self-hosted server's). */
+  maxSubscriptions: number;
 }
 
 const base64urlOf = (bytes: number) => (text: string) =>
@@ -44,5 +47,13 @@ export function readPushSettings(env: Record<string, string | undefined>): PushS
       throw new Error(`TEER_PUSH_ENDPOINTS holds "${origin}", which is not an https origin`);
     }
   }
-  return { vapid: { publicKey, privateKey, subject }, extraOrigins };
+  const maxText = settingText(env, 'TEER_MAX_PUSH_SUBSCRIPTIONS');
+  const maxSubscriptions = maxText === undefined ? defaultMaxPushSubscriptions : Number(maxText);
+  if (
+    maxText !== undefined &&
+    (!/^\d+$/.test(maxText) || !Number.isSafeInteger(maxSubscriptions))
+  ) {
+    throw new Error(`TEER_MAX_PUSH_SUBSCRIPTIONS must be a whole number, not "${maxText}"`);
+  }
+  return { vapid: { publicKey, privateKey, subject }, extraOrigins, maxSubscriptions };
 }

@@ -266,6 +266,16 @@ describe('subscribing', () => {
       (s) => ({ ...s, endpoint: 'https://u:p@fcm.googleapis.com/fcm/send/x' }),
       'endpoint',
     ],
+    ...[
+      "https://127.0.0.1'.push.apple.com/x",
+      'https://internal-admin{.push.apple.com/x',
+      'https:\u200b\u200bfcm.googleapis.com/x',
+      'https://FCM.googleapis.com/fcm/send/x',
+    ].map((endpoint): (typeof cases)[number] => [
+      `the endpoint ${JSON.stringify(endpoint)}`,
+      (s) => ({ ...s, endpoint }),
+      'endpoint',
+    ]),
     ['no endpoint', (s) => ({ keys: s.keys }), 'endpoint'],
     [
       'an endpoint that is too long',
@@ -334,10 +344,60 @@ describe('subscribing', () => {
   });
 });
 
+describe('subscribing, capped over all phones', () => {
+  let capped: RunningServer;
+  const logLines: string[] = [];
+  beforeAll(async () => {
+    capped = await runServer({
+      logLevel: 'info',
+      logStream: { write: (line) => void logLines.push(line) },
+      push: {
+        extraOrigins: [standIn.origin],
+        maxSubscriptions: 2,
+        subscribeLimit: { count: 1000, windowMs: 60_000 },
+      },
+    });
+  });
+  afterAll(async () => {
+    await capped?.close();
+  });
+  const subscribeTo = (subscription: PushSubscriptionBody) =>
+    fetch(new URL(apiPaths.pushSubscribe, capped.url), {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify(subscription),
+    });
+
+  it('refuses a new phone once full, logs it, and still renews keys and takes one after a removal', async () => {
+    const [first, second, third] = [standIn.subscribe(), standIn.subscribe(), standIn.subscribe()];
+    expect((await subscribeTo(first)).status).toBe(204);
+    expect((await subscribeTo(second)).status).toBe(204);
+    const refused = await subscribeTo(third);
+    expect(refused.status).toBe(429);
+    expect(((await refused.json()) as ErrorBody).error.code).toBe('resource-exhausted');
+    expect(logLines.some((line) => line.includes('"security":"push-subscription-refused"'))).toBe(
+      true,
+    );
+    const subscriptionsThere = capped.server.alerts.subscriptions;
+    expect(subscriptionsThere.count).toBe(2);
+    expect((await subscribeTo({ ...first, keys: standIn.subscribe().keys })).status).toBe(204);
+    // A push service's 410 Gone removes one the same way.
+    subscriptionsThere.remove(second.endpoint);
+    expect((await subscribeTo(third)).status).toBe(204);
+    expect(subscriptionsThere.count).toBe(2);
+  });
+});
+
 describe('subscribing, limited per address', () => {
   let limited: RunningServer;
   beforeAll(async () => {
-    limited = await runServer({ push: { subscribeLimit: { count: 2, windowMs: 60_000 } } });
+    limited = await runServer({
+      trustedProxies: ['127.0.0.1'],
+      push: {
+        subscribeLimit: { count: 2, windowMs: 60_000 },
+        subscribeNetworkLimit: { count: 3, windowMs: 60_000 },
+      },
+    });
   });
   afterAll(async () => {
     await limited?.close();
@@ -355,5 +415,19 @@ describe('subscribing, limited per address', () => {
     const refused = await remove();
     expect(refused.status).toBe(429);
     expect(((await refused.json()) as ErrorBody).error.code).toBe('resource-exhausted');
+  });
+
+  it('counts the /64s of one IPv6 /48 together too', async () => {
+    const removeFrom = (client: string) =>
+      fetch(new URL(apiPaths.pushUnsubscribe, limited.url), {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', 'x-forwarded-for': client },
+        body: JSON.stringify({ endpoint: 'https://fcm.googleapis.com/fcm/send/x' }),
+      });
+    const statuses = [];
+    for (const subnet of [1, 2, 3, 4])
+      statuses.push((await removeFrom(`2001:db8:7:${subnet}::1`)).status);
+    expect(statuses).toEqual([204, 204, 204, 429]);
+    expect((await removeFrom('2001:db8:8:1::1')).status).toBe(204);
   });
 });

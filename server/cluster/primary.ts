@@ -5,6 +5,8 @@ import type { AddressInfo } from 'node:net';
 import { lockCheckedDataFolder } from '../storage/database';
 import { serveCounters } from '../limits/shared_counters';
 import { defaultThrottleOptions } from '../limits/throttle';
+import { operatorWriteShape } from '../operators/operator_write_limit';
+import { screenViewShape } from '../screen_views/screen_view_routes';
 import { defaultSubscribeLimit, serviceCounterHost } from '../service_counters';
 import type { ServerSettings } from '../settings';
 import {
@@ -207,6 +209,9 @@ export async function runSupervisor(options: SupervisorOptions): Promise<void> {
       subscribeLimit: defaultSubscribeLimit,
       maxSockets: settings.maxSockets,
       maxSocketsPerAddress: settings.maxSocketsPerAddress,
+      maxConnectionsPerAddress: settings.maxConnectionsPerAddress,
+      operatorWrites: { ...operatorWriteShape, burst: settings.operatorWriteBurst },
+      screenViewsPerAddress: screenViewShape,
     }),
     cluster,
   );

@@ -97,7 +97,11 @@ function keepSaving(operator: NodePlatform) {
 
 describe('the service with two workers', { timeout: 90_000 }, () => {
   it('loses no acknowledged write and no listener over a reload and a killed worker', async () => {
-    server = await startServer({ app: false, env: { TEER_WORKERS: '2' } });
+    // Its operator saves hundreds of times, far more than a publishing evening.
+    server = await startServer({
+      app: false,
+      env: { TEER_WORKERS: '2', TEER_OPERATOR_WRITE_BURST: '100000' },
+    });
     const running = server;
     await waitUntil(() => workerPids(running).length === 2, 'two workers', 20_000);
     await addOperator(running, email, password);

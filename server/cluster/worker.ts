@@ -46,6 +46,8 @@ export async function runWorker(projectRoot: string): Promise<void> {
     staticDir: settings.staticDir,
     allowedOrigins: settings.allowedOrigins,
     trustedProxies: settings.trustedProxies,
+    publicOrigin: settings.publicOrigin,
+    connections: { maxConnections: settings.maxConnections },
     logLevel: 'info',
     push: readPushSettings(process.env),
     afterCommit: () => tell({ type: 'committed' }),

@@ -2,12 +2,14 @@ import { ServerTimestamp, StoreError, Timestamp } from '../../protocol/document_
 import type { WriteData, WriteValue } from '../../protocol/document_values';
 import {
   characterCount,
+  localMidnightOffsets,
   type AccessRules,
   type CollectionRule,
   type FieldRule,
   type Who,
 } from '../../protocol/access_rules';
 import type { Target } from '../../protocol/targets';
+import { isDisplayableText, isWellFormedText } from '../../protocol/text_checks';
 
 export type Operation = 'read' | 'query' | 'add' | 'set';
 
@@ -47,10 +49,16 @@ function fieldProblem(key: string, rule: FieldRule, value: WriteValue): string |
   switch (rule.type) {
     case 'string': {
       if (typeof value !== 'string') return `"${key}" must be a string.`;
-      const { minLength: min, maxLength: max } = rule;
-      if (min === undefined && max === undefined) return undefined;
+      const { minLength: min, maxLength: max, text } = rule;
+      if (text !== undefined && !isWellFormedText(value)) {
+        return `"${key}" holds half of a character (a lone surrogate).`;
+      }
       const length = characterCount(value);
-      return inRange(length, min, max) ? undefined : `"${key}" must be ${lengthText(min, max)}.`;
+      if (!inRange(length, min, max)) return `"${key}" must be ${lengthText(min, max)}.`;
+      if (text === 'displayable' && !isDisplayableText(value)) {
+        return `"${key}" must show something besides white space, and hold no control or direction characters.`;
+      }
+      return undefined;
     }
     case 'integer': {
       if (value === null && rule.nullable) return undefined;
@@ -93,7 +101,19 @@ function matchesWhole(pattern: string, id: string): boolean {
   return new RegExp(`^(?:${pattern})$`, 'u').test(id);
 }
 
-function shapeProblem(rule: CollectionRule, data: WriteData): string | undefined {
+/** Whether `date` is the local midnight of the day key `id` in some real time zone. */
+function isLocalMidnightOf(id: string, date: WriteValue): boolean {
+  if (!(date instanceof Timestamp) || date.nanoseconds !== 0) return false;
+  const minutes = (daySeconds(id) - date.seconds) / 60;
+  const { fromMinutes, toMinutes, stepMinutes } = localMidnightOffsets;
+  return minutes >= fromMinutes && minutes <= toMinutes && minutes % stepMinutes === 0;
+}
+
+function shapeProblem(
+  rule: CollectionRule,
+  id: string | undefined,
+  data: WriteData,
+): string | undefined {
   if (rule.fields === undefined) return undefined;
   for (const key of Object.keys(data)) {
     if (!Object.hasOwn(rule.fields, key)) return `"${key}" is not a field of this document.`;
@@ -102,6 +122,18 @@ function shapeProblem(rule: CollectionRule, data: WriteData): string | undefined
     if (!Object.hasOwn(data, key)) return `"${key}" is missing.`;
     const problem = fieldProblem(key, fieldRule, data[key] as WriteValue);
     if (problem !== undefined) return problem;
+  }
+  const dayField = rule.idIsDayOf;
+  if (
+    dayField !== undefined &&
+    id !== undefined &&
+    !isLocalMidnightOf(id, data[dayField] as WriteValue)
+  ) {
+    return `"${dayField}" must be the midnight that starts the day ${id}, in a real time zone.`;
+  }
+  const blank = (key: string) => !/[^\p{Z}\p{Cc}]/u.test(String(data[key]));
+  if (rule.notAllBlank !== undefined && rule.notAllBlank.every(blank)) {
+    return `${rule.notAllBlank.map((key) => `"${key}"`).join(', ')} cannot all be empty.`;
   }
   return undefined;
 }
@@ -148,7 +180,7 @@ export function refusal(
       'The document id must be a calendar day written as YYYY-MM-DD, such as 2025-03-05.',
     );
   }
-  const problem = shapeProblem(rule, request.data ?? {});
+  const problem = shapeProblem(rule, id, request.data ?? {});
   return problem === undefined ? undefined : new StoreError('invalid-argument', problem);
 }
 

@@ -8,6 +8,8 @@ import { encodeData } from '../../protocol/value_codec';
 import { refusal } from './access_control';
 import { auditRecordOf, type AuditTrail } from './audit_trail';
 import { refusedAs } from '../http/request_validation';
+import type { KeyedLimit } from '../limits/token_bucket';
+import { takeOperatorWrite } from '../operators/operator_write_limit';
 import { sessionOf } from '../operators/request_session';
 import { securityLog } from '../http/security_log';
 import type { Session, Sessions } from '../operators/sessions';
@@ -16,6 +18,8 @@ export interface AuditRoutesOptions {
   trail: AuditTrail;
   rules: AccessRules;
   sessions: Sessions;
+  /** An operator's writes, undos among them, per session. */
+  operatorWrites: KeyedLimit;
 }
 
 /** The most records one read gives. */
@@ -42,7 +46,7 @@ const undoSchema: FastifySchema = {
 /** Reading the audit log and undoing a change it records: operators only, each with a session. */
 export const auditRoutes: FastifyPluginAsync<AuditRoutesOptions> = async (
   app,
-  { trail, rules, sessions },
+  { trail, rules, sessions, operatorWrites },
 ) => {
   function operatorOf(request: FastifyRequest): Session {
     const session = sessionOf(sessions, request);
@@ -99,6 +103,7 @@ export const auditRoutes: FastifyPluginAsync<AuditRoutesOptions> = async (
             'Only a signed-in operator may change this data.',
           );
         }
+        await takeOperatorWrite(operatorWrites, session, request);
         const undone = trail.undo(Number(record), session.email, (collection) => {
           const who = rules[collection]?.audit?.undo;
           return who === 'operator' || who === 'anyone';

@@ -1,9 +1,12 @@
+import Database from 'better-sqlite3';
+import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { staleUndoMessage } from '../../protocol/audit_log';
 import { Timestamp, serverTimestamp, type WriteData } from '../../protocol/document_values';
 import { apiPaths } from '../../protocol/http_api';
 import { encodeData } from '../../protocol/value_codec';
+import { databaseFileName } from '../storage/database';
 import { codeOf, runServer, type RunningServer } from '../../testing/test_server';
 
 const operator = { email: 'operator@example.com', password: 'a long enough password' };
@@ -47,6 +50,14 @@ function storedText(collection: string, id: string): string | undefined {
       'SELECT data FROM documents WHERE collection = ? AND id = ?',
     )
     .get(collection, id)?.data;
+}
+
+function replacing(verb: string): string {
+  return (
+    `${verb} audit_log (seq, collection, document, before, after, operator_email, ` +
+    'time_seconds, time_nanos, kind) SELECT seq, collection, document, before, after, ' +
+    "'someone@example.com', 0, 0, kind FROM audit_log"
+  );
 }
 
 function records() {
@@ -226,10 +237,18 @@ describe('the audit trail of the self-hosted server', () => {
     it.each([
       ['changed', "UPDATE audit_log SET operator_email = 'someone@example.com'"],
       ['deleted', 'DELETE FROM audit_log'],
+      ['replaced by INSERT OR REPLACE', replacing('INSERT OR REPLACE INTO')],
+      ['replaced by REPLACE INTO', replacing('REPLACE INTO')],
     ])('cannot be %s in the database either', async (_, statement) => {
       await save('45');
       const before = records();
-      expect(() => running.server.db.exec(statement)).toThrow(/never/);
+      // A connection of its own, without the server's settings: what a hand-run sqlite3 shell gets.
+      const other = new Database(join(running.dataDir, databaseFileName));
+      try {
+        expect(() => other.exec(statement)).toThrow(/never/);
+      } finally {
+        other.close();
+      }
       expect(records()).toEqual(before);
     });
   });

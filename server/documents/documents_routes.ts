@@ -11,6 +11,8 @@ import { addressGroup } from '../limits/address_group';
 import type { AuditTrail } from './audit_trail';
 import type { DocumentRepository } from './document_repository';
 import { refusedAs } from '../http/request_validation';
+import type { KeyedLimit } from '../limits/token_bucket';
+import { takeOperatorWrite } from '../operators/operator_write_limit';
 import { sessionOf } from '../operators/request_session';
 import { securityLog } from '../http/security_log';
 import type { Sessions } from '../operators/sessions';
@@ -27,6 +29,8 @@ export interface DocumentsRoutesOptions {
    * and counts the add only when both are 0.
    */
   addLimit: { take(client: string): Promise<{ eachWait: number; totalWait: number }> };
+  /** An operator's writes, per session. */
+  operatorWrites: KeyedLimit;
 }
 
 type DocumentParams = RouteParams<typeof apiRoutes.document>;
@@ -87,7 +91,7 @@ function enforce(error: StoreError | undefined): void {
 /** Reading, adding and setting single documents, each under the access rules. */
 export const documentsRoutes: FastifyPluginAsync<DocumentsRoutesOptions> = async (
   app,
-  { repo, trail, rules, sessions, addLimit },
+  { repo, trail, rules, sessions, addLimit, operatorWrites },
 ) => {
   const isOperator = (request: FastifyRequest) => sessionOf(sessions, request) !== undefined;
 
@@ -154,6 +158,7 @@ export const documentsRoutes: FastifyPluginAsync<DocumentsRoutesOptions> = async
       const data = writeData(request.body);
       const session = sessionOf(sessions, request);
       enforce(refusal(rules, { operation: 'set', collection, id, data }, session !== undefined));
+      if (session !== undefined) await takeOperatorWrite(operatorWrites, session, request);
       if (rules[collection]?.audit !== undefined && session !== undefined) {
         trail.save(collection, id, data, session.email);
       } else {

@@ -1,9 +1,9 @@
 import type { FastifyPluginAsync, FastifyReply, FastifyServerOptions } from 'fastify';
 import fp from 'fastify-plugin';
-import { STATUS_CODES } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { CodedError } from '../../protocol/coded_error';
 import { statusOfCode, type ErrorBody } from '../../protocol/http_api';
+import { answerRaw } from './raw_answer';
 import { apiCacheControl, securityHeaderValues } from './security_headers';
 
 /** A refusal of the HTTP API; the code picks the status, the message is shown to the user. */
@@ -23,6 +23,9 @@ export function errorBody(code: string, message: string): ErrorBody {
 
 /** Every "too many" answer says when to come back; a refusal that names no time gets this one. */
 const defaultRetryAfterSeconds = 60;
+
+/** What the JSON body parser says of a body with a "__proto__" key. */
+const prototypeKeyFailure = 'Object contains forbidden prototype property';
 
 type FrameworkErrors = NonNullable<FastifyServerOptions['frameworkErrors']>;
 
@@ -52,7 +55,7 @@ export const frameworkErrorAnswer: FrameworkErrors = (failure, _request, reply: 
  * request too slow to arrive): answered on the raw socket, as the protocol's error body.
  */
 export function clientErrorAnswer(failure: Error & { code?: string }, socket: Duplex): void {
-  if (failure.code === 'ECONNRESET' || !socket.writable) {
+  if (failure.code === 'ECONNRESET') {
     socket.destroy();
     return;
   }
@@ -62,22 +65,7 @@ export function clientErrorAnswer(failure: Error & { code?: string }, socket: Du
       : failure.code === 'ERR_HTTP_REQUEST_TIMEOUT'
         ? 408
         : 400;
-  const body = JSON.stringify(errorBody('invalid-argument', 'The request is malformed.'));
-  const headers = {
-    ...securityHeaderValues,
-    'cache-control': apiCacheControl,
-    'content-type': 'application/json; charset=utf-8',
-    'content-length': String(Buffer.byteLength(body)),
-    connection: 'close',
-  };
-  socket.end(
-    [
-      `HTTP/1.1 ${status} ${STATUS_CODES[status] ?? 'Bad Request'}`,
-      ...Object.entries(headers).map(([name, value]) => `${name}: ${value}`),
-      '',
-      body,
-    ].join('\r\n'),
-  );
+  answerRaw(socket, status, 'invalid-argument', 'The request is malformed.');
 }
 
 /** Every failure of every route answers with an `ErrorBody`; nothing of the server's inside shows. */
@@ -99,6 +87,17 @@ export const apiErrors: FastifyPluginAsync = fp(
       if (status === 403 || status === 404) {
         // The file server's refusals: a path that leaves the app's folder, or nothing there.
         return reply.status(404).send(errorBody('not-found', 'There is nothing here.'));
+      }
+      if (failure.message === prototypeKeyFailure) {
+        // The body parser refuses these keys before any route sees them, for the routes' sake.
+        return reply
+          .status(400)
+          .send(
+            errorBody(
+              'invalid-argument',
+              'A field may not be named "__proto__" (nor "constructor" holding "prototype").',
+            ),
+          );
       }
       if (status >= 400 && status < 500) {
         return reply

@@ -131,10 +131,13 @@ describe('the listen socket', () => {
     sockets.push(ws);
     const outcome = await new Promise<string>((resolve) => {
       ws.once('open', () => resolve('open'));
-      ws.once('unexpected-response', (_request, response) => resolve(String(response.statusCode)));
+      // The refusal carries the security headers of every other answer.
+      ws.once('unexpected-response', (_request, response) =>
+        resolve(`${response.statusCode} ${response.headers['x-content-type-options']}`),
+      );
       ws.once('error', () => resolve('error'));
     });
-    expect(outcome).toBe(allowed ? 'open' : '403');
+    expect(outcome).toBe(allowed ? 'open' : '403 nosniff');
   });
 
   it('drops a peer that stops answering heartbeats, and keeps the live ones', async () => {
@@ -238,20 +241,32 @@ describe('the listen socket under attack', () => {
       '1013 The server has too many connections. retry-after=30',
     ],
     ['per address behind a trusted proxy', { maxSocketsPerAddress: 3 }, ['127.0.0.1'], 'accepted'],
-  ])('caps the sockets %s', async (_, hub, trustedProxies, fourth) => {
-    const server = await start({ hub, trustedProxies });
-    const from = (i: number) => ({ 'x-forwarded-for': `203.0.113.${i}` });
-    for (let i = 0; i < 3; i++) expect(await outcome(server, from(i))).toBe('accepted');
-    expect(await outcome(server, from(3))).toBe(fourth);
+    [
+      'per IPv6 /64 behind a trusted proxy',
+      { maxSocketsPerAddress: 3 },
+      ['127.0.0.1'],
+      '1013 Too many connections from this address. retry-after=60',
+      (i: number) => `2001:db8:1:2::${i + 1}`,
+    ],
+  ])(
+    'caps the sockets %s',
+    async (_, hub, trustedProxies, fourth, client = (i: number) => `203.0.113.${i}`) => {
+      // The connections' own cap per address, as many as the sockets' by default, is not this one.
+      const connections = { maxConnectionsPerAddress: 100 };
+      const server = await start({ hub, trustedProxies, connections });
+      const from = (i: number) => ({ 'x-forwarded-for': client(i) });
+      for (let i = 0; i < 3; i++) expect(await outcome(server, from(i))).toBe('accepted');
+      expect(await outcome(server, from(3))).toBe(fourth);
 
-    // A closed socket frees its place.
-    sockets[0]?.terminate();
-    await waitUntil(
-      () => server.server.hub.socketCount < 3 + (fourth === 'accepted' ? 1 : 0),
-      'a free place',
-    );
-    expect(await outcome(server, from(0))).toBe('accepted');
-  });
+      // A closed socket frees its place.
+      sockets[0]?.terminate();
+      await waitUntil(
+        () => server.server.hub.socketCount < 3 + (fourth === 'accepted' ? 1 : 0),
+        'a free place',
+      );
+      expect(await outcome(server, from(0))).toBe('accepted');
+    },
+  );
 });
 
 describe('the HTTP API and the app files', () => {
@@ -326,6 +341,25 @@ describe('the HTTP API and the app files', () => {
       '/': 2,
       '/dream': 1,
     });
+  });
+
+  it('limits the screen views of one address, and counts none it refused', async () => {
+    const now = Date.UTC(2025, 2, 5, 12, 0);
+    const server = await start({
+      clock: () => now,
+      screenViewsPerAddress: { burst: 3, perSecond: 1 / 3600 },
+    });
+    const statuses: number[] = [];
+    for (let i = 0; i < 5; i++) {
+      const answer = await fetch(new URL(apiPaths.screenView, server.url), {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ screen: '/' }),
+      });
+      statuses.push(answer.status);
+    }
+    expect(statuses).toEqual([204, 204, 204, 429, 429]);
+    expect(new ScreenViewCounts(server.server.db).onDay('2025-03-05')).toEqual({ '/': 3 });
   });
 });
 

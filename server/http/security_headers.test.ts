@@ -85,6 +85,10 @@ describe('headers of every answer', () => {
     });
     const document = await fetch(new URL(apiPaths.document('config', 'settings'), running.url));
     const refused = await fetch(new URL(apiPaths.document('users', 'x'), running.url));
+    // The router decodes the path before it matches: this is the settings document too.
+    const encoded = await rawExchange(get('/%61pi/documents/config/settings'));
+    expect(encoded.head.split(' ')[1]).toBe('200');
+    expect(headerOf(encoded.head, 'cache-control')).toBe('no-store');
     for (const response of [signIn, session, document, refused]) {
       expect(response.headers.get('cache-control')).toBe('no-store');
     }

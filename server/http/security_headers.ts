@@ -56,24 +56,51 @@ function helmetHeaders(): Record<string, string> {
   return headers;
 }
 
+const { 'strict-transport-security': hsts, ...headersForAnyScheme } = helmetHeaders();
+
 /**
  * Every answer's security headers, also the answers the framework writes before any hook runs (a
  * malformed address, a malformed request).
  */
 export const securityHeaderValues: Readonly<Record<string, string>> = {
-  ...helmetHeaders(),
+  ...headersForAnyScheme,
   'permissions-policy': permissionsPolicy,
 };
 
+/**
+ * Sent only on answers that reached the browser over HTTPS, directly or through a trusted proxy
+ * that says so: over plain HTTP it tells the browser nothing true.
+ */
+export const strictTransportSecurity = hsts as string;
+
 /** API answers may carry a session or device token, or data newer than any copy: never stored. */
 export const apiCacheControl = 'no-store';
+
+/**
+ * Whether the router serves the address from the API: it decodes the path before it matches
+ * (`/%61pi/` is `/api/`), so the path is judged decoded too.
+ */
+export function isApiPath(url: string): boolean {
+  const path = url.split('?')[0] ?? '';
+  let decoded = path;
+  try {
+    decoded = decodeURIComponent(path);
+  } catch {
+    // An address that does not decode is refused by the router; it is judged as written.
+  }
+  return decoded.startsWith('/api/');
+}
 
 /** The content security policy and the usual security headers, on every answer. */
 export const securityHeaders: FastifyPluginAsync = fp(
   async (app) => {
     app.addHook('onRequest', async (request, reply) => {
       reply.headers(securityHeaderValues);
-      if (request.url.startsWith('/api/')) reply.header('cache-control', apiCacheControl);
+      // request.protocol believes X-Forwarded-Proto only from a trusted proxy.
+      if (request.protocol === 'https') {
+        reply.header('strict-transport-security', strictTransportSecurity);
+      }
+      if (isApiPath(request.url)) reply.header('cache-control', apiCacheControl);
     });
   },
   { name: 'security-headers' },

@@ -11,6 +11,7 @@ export type SecurityEvent =
   | 'sign-in-throttled'
   | 'write-refused'
   | 'contact-limited'
+  | 'operator-writes-limited'
   | 'operator-added'
   | 'operator-removed'
   | 'operator-password-changed'

@@ -4,6 +4,7 @@ import fp from 'fastify-plugin';
 import { existsSync } from 'node:fs';
 import { join, relative, sep } from 'node:path';
 import { errorBody } from './api_errors';
+import { isApiPath } from './security_headers';
 
 /** Names carry their content's hash, so a file there never changes once published. */
 const hashedFolder = 'assets/';
@@ -61,7 +62,7 @@ const serveStatic: FastifyPluginAsync<StaticRoutesOptions> = async (app, { stati
   app.setNotFoundHandler((request, reply) => {
     const path = request.url.split('?')[0] ?? '';
     // The app's own routes ("/admin/result") are page addresses: a reload there gets the app.
-    if (serveApp && request.method === 'GET' && !path.startsWith('/api/') && !path.includes('.')) {
+    if (serveApp && request.method === 'GET' && !isApiPath(path) && !path.includes('.')) {
       return reply.type('text/html').sendFile('index.html');
     }
     return reply.status(404).send(errorBody('not-found', 'There is nothing here.'));

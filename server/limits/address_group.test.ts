@@ -17,6 +17,14 @@ describe('the client unit of a limit', () => {
     expect(addressGroup(address)).toBe(group);
   });
 
+  it.each([
+    ['2001:db8:1:2:3:4:5:6', '2001:db8:1::/48'],
+    ['2001:db8:1:ffff::1', '2001:db8:1::/48'],
+    ['203.0.113.7', '203.0.113.7'],
+  ])('%s lies in the /48 %s', (address, group) => {
+    expect(addressGroup(address, 48)).toBe(group);
+  });
+
   it('tells apart two /64 networks that differ only in their fourth group', () => {
     expect(addressGroup('2001:db8:1:2::1')).not.toBe(addressGroup('2001:db8:1:3::1'));
   });

@@ -22,8 +22,9 @@ function ipv6Groups(address: string): number[] | undefined {
  * The unit a limit counts as one client: an IPv4 address as it is, an IPv6 address by its /64
  * prefix, because one subscriber commonly holds a whole /64 and could otherwise take a fresh
  * address for every request. An IPv4 address written in IPv6 form counts as the IPv4 address.
+ * A wider `prefix` (a /48, which one site commonly holds) names the network around the client.
  */
-export function addressGroup(address: string): string {
+export function addressGroup(address: string, prefix: 48 | 64 = 64): string {
   if (isIPv4(address)) return address;
   const groups = ipv6Groups(address);
   if (groups === undefined) return address;
@@ -33,7 +34,7 @@ export function addressGroup(address: string): string {
     return [high >> 8, high & 0xff, low >> 8, low & 0xff].join('.');
   }
   return `${groups
-    .slice(0, 4)
+    .slice(0, prefix / 16)
     .map((g) => g.toString(16))
-    .join(':')}::/64`;
+    .join(':')}::/${prefix}`;
 }

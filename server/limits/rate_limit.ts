@@ -71,3 +71,26 @@ export class PairedLimit {
     return waits;
   }
 }
+
+/** A client's limit and its network's (an IPv6 /64 within its /48), wherever the counts are kept. */
+export interface NetworkEventLimit {
+  /** Records an event for both when both may have one and answers 0; otherwise the longer wait. */
+  attempt(client: string, network: string): Promise<number>;
+}
+
+/** A client's limit and its network's, taken both or neither. */
+export class NetworkLimit {
+  constructor(
+    private readonly client: RateLimiter,
+    private readonly network: RateLimiter,
+  ) {}
+
+  attempt(client: string, network: string): number {
+    const wait = Math.max(this.client.waitMs(client), this.network.waitMs(network));
+    if (wait === 0) {
+      this.client.take(client);
+      this.network.take(network);
+    }
+    return wait;
+  }
+}

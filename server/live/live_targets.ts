@@ -53,6 +53,9 @@ interface IndexEntry {
 /** Different clients hold few distinct versions of a target; this bounds the cache if not. */
 const maxCachedResumes = 32;
 
+/** Writes since a client's version that a resume may look through even for a one-document target. */
+const minResumeChanges = 32;
+
 export function frameOf(message: ServerMessage): Buffer {
   return Buffer.from(JSON.stringify(message));
 }
@@ -102,6 +105,10 @@ export class LiveTargets {
     if (held.db !== this.committed.databaseId || heldVersion > entry.currentVersion) {
       return this.snapshotOf(entry);
     }
+    // More writes since than the result holds documents (or a handful, for a small one): telling
+    // the changes would cost more than the snapshot, which is built once for everyone.
+    const worthTelling = Math.max(this.resultSize(entry), minResumeChanges);
+    if (entry.currentVersion - heldVersion > worthTelling) return this.snapshotOf(entry);
     const cached = entry.resumes.get(heldVersion);
     if (cached !== undefined) return cached;
     const { target } = entry;
@@ -123,6 +130,13 @@ export class LiveTargets {
     if (entry.resumes.size >= maxCachedResumes) entry.resumes.clear();
     entry.resumes.set(heldVersion, frame);
     return frame;
+  }
+
+  private resultSize(entry: TargetEntry): number {
+    const { target } = entry;
+    if (target.kind === 'document') return 1;
+    const length = (entry.index as IndexEntry).index.length;
+    return Math.min(target.limit ?? length, length);
   }
 
   /**

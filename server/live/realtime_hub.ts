@@ -7,15 +7,19 @@ import {
   overloadedCloseCode,
   overloadedReason,
   parseClientMessage,
+  policyViolationCloseCode,
   type ServerMessage,
 } from '../../protocol/messages';
 import { targetKey } from '../../protocol/targets';
 import { listenRefusal } from '../documents/access_control';
 import type { DocumentRepository } from '../documents/document_repository';
 import type { CommittedChange } from '../documents/stored_document';
+import { addressGroup } from '../limits/address_group';
+import type { BucketShape } from '../limits/token_bucket';
 import { frameOf, LiveTargets } from './live_targets';
 import { roundRobin } from './round_robin';
 import type { SocketAdmission, SocketCap } from './socket_limits';
+import { messageRateReason, socketMessageShape, SocketMessageLimit } from './socket_message_limit';
 
 export interface HubOptions {
   /** A client whose unsent data grows beyond this is dropped rather than slowing the others. */
@@ -26,6 +30,8 @@ export interface HubOptions {
    */
   heartbeatMs: number;
   maxTargetsPerSocket: number;
+  /** The messages one socket may send, at once and over time; beyond it the socket is closed. */
+  socketMessages?: BucketShape;
   /**
    * Open sockets at most in this process (its open-file limit); beyond it, or beyond a cap of
    * the service that `sockets` counts, a new socket is closed at once.
@@ -40,6 +46,8 @@ export interface HubOptions {
   fanoutSliceMs: number;
   /** Whether a browser page from this origin may open the socket (requests without one may). */
   originAllowed(origin: string, host: string | undefined): boolean;
+  /** Answers an upgrade the hub refuses before it is a WebSocket, and closes the connection. */
+  refuseUpgrade(socket: Duplex, status: number, message: string): void;
   /** The client's address, as named by a trusted proxy where there is one. */
   clientAddress(request: IncomingMessage): string;
 }
@@ -71,7 +79,9 @@ interface Listener {
 
 interface Peer {
   alive: boolean;
+  /** The client's address as the per-address cap counts it (an IPv6 /64 as one). */
   address: string;
+  messages: SocketMessageLimit;
   listens: Map<string, Listener>;
 }
 
@@ -160,10 +170,10 @@ export class RealtimeHub {
   handleUpgrade(request: IncomingMessage, socket: Duplex, head: Buffer): void {
     const origin = request.headers.origin;
     if (origin !== undefined && !this.options.originAllowed(origin, request.headers.host)) {
-      socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
+      this.options.refuseUpgrade(socket, 403, 'Pages of this origin may not listen here.');
       return;
     }
-    const address = this.options.clientAddress(request);
+    const address = addressGroup(this.options.clientAddress(request));
     this.wss.handleUpgrade(request, socket, head, (ws) => {
       ws.on('error', () => ws.terminate());
       if (this.peers.size >= this.options.maxSockets) {
@@ -202,7 +212,14 @@ export class RealtimeHub {
   }
 
   private accept(ws: WebSocket, address: string): void {
-    const peer: Peer = { alive: true, address, listens: new Map() };
+    const peer: Peer = {
+      alive: true,
+      address,
+      messages: new SocketMessageLimit(
+        this.options.socketMessages ?? socketMessageShape(this.options.maxTargetsPerSocket),
+      ),
+      listens: new Map(),
+    };
     this.peers.set(ws, peer);
     ws.on('pong', () => {
       peer.alive = true;
@@ -212,6 +229,11 @@ export class RealtimeHub {
   }
 
   private receive(ws: WebSocket, peer: Peer, data: RawData, isBinary: boolean): void {
+    if (!peer.messages.allows()) {
+      ws.close(policyViolationCloseCode, messageRateReason);
+      this.drop(ws, peer);
+      return;
+    }
     const message = isBinary ? undefined : parseClientMessage(data.toString());
     if (message === undefined) {
       this.sendMessage(ws, {

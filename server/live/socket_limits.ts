@@ -79,3 +79,12 @@ export class SocketCounts {
     else held.delete(address);
   }
 }
+
+/**
+ * Every connection holds a file descriptor too, live sockets among them: connections may take all
+ * but a smaller headroom, kept for the database, its journal, the logs and the app's files being
+ * sent. Above the socket cap, so that requests are still served when the sockets are full.
+ */
+export function defaultMaxConnections(limit = openFileLimit() ?? 1024): number {
+  return Math.max(96, limit - Math.max(128, Math.ceil(limit * 0.05)));
+}

@@ -2,6 +2,8 @@ import { createHash, randomBytes } from 'node:crypto';
 import type { Db } from '../storage/database';
 
 export interface Session {
+  /** Names the session without its token (the token's hash), for limits kept per session. */
+  id: string;
   email: string;
   /** When the sign-in that opened the session happened (milliseconds since the epoch). */
   createdAt: number;
@@ -26,22 +28,24 @@ export class Sessions {
   create(email: string): { token: string; session: Session } {
     const token = randomBytes(32).toString('base64url');
     const createdAt = this.clock();
+    const id = tokenHash(token);
     this.db
       .prepare(
         'INSERT INTO sessions (token_hash, email, created_at, expires_at) VALUES (?, ?, ?, ?)',
       )
-      .run(tokenHash(token), email, createdAt, createdAt + this.lifetimeMs);
+      .run(id, email, createdAt, createdAt + this.lifetimeMs);
     this.db.prepare('DELETE FROM sessions WHERE expires_at <= ?').run(createdAt);
-    return { token, session: { email, createdAt } };
+    return { token, session: { id, email, createdAt } };
   }
 
   lookup(token: string): Session | undefined {
+    const id = tokenHash(token);
     const row = this.db
       .prepare<[string, number], { email: string; created_at: number }>(
         'SELECT email, created_at FROM sessions WHERE token_hash = ? AND expires_at > ?',
       )
-      .get(tokenHash(token), this.clock());
-    return row === undefined ? undefined : { email: row.email, createdAt: row.created_at };
+      .get(id, this.clock());
+    return row === undefined ? undefined : { id, email: row.email, createdAt: row.created_at };
   }
 
   revoke(token: string): void {

@@ -1,6 +1,14 @@
 import Database from 'better-sqlite3';
 import { execFile } from 'node:child_process';
-import { existsSync, mkdtempSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import {
+  existsSync,
+  mkdtempSync,
+  readdirSync,
+  rmSync,
+  statSync,
+  symlinkSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -145,6 +153,52 @@ describe('backups', { timeout: 30_000 }, () => {
     const outcome = await cli(running.dataDir, 'restore', backup);
     expect(outcome.code).toBe(1);
     expect(outcome.out).toContain(`in use by process ${process.pid}`);
+    expect(readdirSync(running.dataDir).some((name) => name.includes('restor'))).toBe(false);
+  });
+
+  it.each<[string, (dataDir: string) => string]>([
+    ['the live database', (dataDir) => join(dataDir, databaseFileName)],
+    ['its WAL file', (dataDir) => join(dataDir, `${databaseFileName}-wal`)],
+    ['its shared-memory file', (dataDir) => join(dataDir, `${databaseFileName}-shm`)],
+    ['another file in the data folder', (dataDir) => join(dataDir, 'copy.sqlite3')],
+    [
+      'a link to the live database',
+      (dataDir) => {
+        const link = join(folder(), 'link.sqlite3');
+        symlinkSync(join(dataDir, databaseFileName), link);
+        return link;
+      },
+    ],
+    [
+      'a file in a link to the data folder',
+      (dataDir) => {
+        const link = join(folder(), 'data-link');
+        symlinkSync(dataDir, link);
+        return join(link, databaseFileName);
+      },
+    ],
+  ])('refuses a backup onto %s, and the server goes on writing', async (_, target) => {
+    running = await runServer();
+    const { repo } = running.server;
+    repo.set('teer_results', dayKey(1), result(1));
+    const outcome = await cli(running.dataDir, 'backup', target(running.dataDir));
+    expect(outcome.code).toBe(1);
+    expect(outcome.out).toContain('inside the data folder');
+    // Read through a connection of its own: had the file been replaced, it would see the copy.
+    repo.set('teer_results', dayKey(2), result(2));
+    expect(contents(join(running.dataDir, databaseFileName)).ids).toEqual([dayKey(1), dayKey(2)]);
+  });
+
+  it('refuses to restore under a running server whose lock file was removed', async () => {
+    running = await runServer();
+    running.server.repo.set('teer_results', dayKey(3), result(3));
+    const backup = join(folder(), 'backup.sqlite3');
+    expect((await cli(running.dataDir, 'backup', backup)).code).toBe(0);
+    rmSync(join(running.dataDir, 'server.lock'));
+
+    const outcome = await cli(running.dataDir, 'restore', backup);
+    expect(outcome.code).toBe(1);
+    expect(outcome.out).toContain(`is open in process ${process.pid}`);
     expect(readdirSync(running.dataDir).some((name) => name.includes('restor'))).toBe(false);
   });
 

@@ -1,9 +1,18 @@
 import Database from 'better-sqlite3';
 import { randomBytes } from 'node:crypto';
-import { closeSync, existsSync, fsyncSync, openSync, renameSync, rmSync } from 'node:fs';
-import { dirname, join } from 'node:path';
+import {
+  closeSync,
+  existsSync,
+  fsyncSync,
+  openSync,
+  realpathSync,
+  renameSync,
+  rmSync,
+} from 'node:fs';
+import { basename, dirname, join, sep } from 'node:path';
 import { lockDataFolder } from './data_folder_lock';
 import { databaseFileName, integrityProblems, restrictDatabaseFiles, type Db } from './database';
+import { processesHolding } from './open_file_holders';
 
 /** A backup or restore that could not be done; nothing was changed. */
 export class BackupError extends Error {}
@@ -43,6 +52,33 @@ async function copyChecked(source: Db, partial: string): Promise<void> {
   }
 }
 
+/** Where a path leads once every link is followed, for a file that need not exist yet. */
+function resolvedPath(path: string): string {
+  if (existsSync(path)) return realpathSync(path);
+  return join(realpathSync(dirname(path)), basename(path));
+}
+
+/**
+ * A backup renamed over the live database (or its WAL or shared-memory file, or anything else in
+ * the data folder) would replace it under the running server: the server goes on writing to a
+ * file nobody can open again, and the next start finds the copy, or a database that does not open.
+ */
+function refuseTargetInDataFolder(dataDir: string, destination: string): void {
+  let target: string;
+  try {
+    target = resolvedPath(destination);
+  } catch {
+    throw new BackupError(`The folder of ${destination} does not exist.`);
+  }
+  const folder = realpathSync(dataDir);
+  if (target === folder || target.startsWith(folder + sep)) {
+    throw new BackupError(
+      `${destination} is inside the data folder ${dataDir}, the live database's own place: ` +
+        'write the backup to another folder. Nothing was changed.',
+    );
+  }
+}
+
 /**
  * Writes a consistent copy of the data folder's database to `destination` while the server may
  * be running and writing: the backup API copies a snapshot, and the copy is checked before it
@@ -50,6 +86,12 @@ async function copyChecked(source: Db, partial: string): Promise<void> {
  */
 export async function backupDatabase(dataDir: string, destination: string): Promise<void> {
   const source = openExisting(join(dataDir, databaseFileName), 'database', true);
+  try {
+    refuseTargetInDataFolder(dataDir, destination);
+  } catch (failure) {
+    source.close();
+    throw failure;
+  }
   const partial = `${destination}.partial-${process.pid}`;
   try {
     await copyChecked(source, partial);
@@ -58,6 +100,20 @@ export async function backupDatabase(dataDir: string, destination: string): Prom
   }
   renameSync(partial, destination);
   syncFolder(dirname(destination));
+}
+
+/**
+ * The lock file says who holds the folder only while nobody removed it: a server still running on
+ * the database, whatever became of its lock, makes a restore refuse.
+ */
+function refuseWhileOpen(file: string): void {
+  const holders = processesHolding([file, `${file}-wal`, `${file}-shm`]);
+  if (holders.length > 0) {
+    throw new BackupError(
+      `The database ${file} is open in process ${holders.join(', ')}, a running Velkor Teer ` +
+        'server or operator command. Stop it first; nothing was changed.',
+    );
+  }
 }
 
 export interface RestoreOutcome {
@@ -104,6 +160,7 @@ export async function restoreDatabase(dataDir: string, backup: string): Promise<
     const file = join(dataDir, databaseFileName);
     const partial = `${file}.restoring`;
     try {
+      refuseWhileOpen(file);
       await copyChecked(source, partial);
     } finally {
       source.close();

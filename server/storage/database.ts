@@ -54,6 +54,12 @@ CREATE TRIGGER IF NOT EXISTS audit_log_never_changed BEFORE UPDATE ON audit_log
 BEGIN SELECT RAISE(ABORT, 'audit records are never changed'); END;
 CREATE TRIGGER IF NOT EXISTS audit_log_never_deleted BEFORE DELETE ON audit_log
 BEGIN SELECT RAISE(ABORT, 'audit records are never deleted'); END;
+-- REPLACE deletes the record it conflicts with but fires no delete trigger unless the connection
+-- turned recursive_triggers on, which another connection need not do: an insert is refused here,
+-- before its conflict is resolved, whenever its id is taken.
+CREATE TRIGGER IF NOT EXISTS audit_log_never_replaced BEFORE INSERT ON audit_log
+WHEN EXISTS (SELECT 1 FROM audit_log WHERE seq = NEW.seq)
+BEGIN SELECT RAISE(ABORT, 'audit records are never replaced'); END;
 CREATE TABLE IF NOT EXISTS screen_views (
   day TEXT NOT NULL,
   route TEXT NOT NULL,

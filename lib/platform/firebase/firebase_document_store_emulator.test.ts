@@ -136,7 +136,8 @@ describeHosted('the Firestore adapter on the emulator', () => {
         store.setDocument({ collection: 'teer_results', id: '2025-03-05' }, result),
       ).rejects.toMatchObject({ code: 'permission-denied' });
       // The operator's write comes after the refusal, so everything the refusal showed is in.
-      await operator.setDocument({ collection: 'teer_results', id: '2025-03-06' }, result);
+      const nextDay = { ...result, date: new Timestamp(1741113000 + 86_400, 0) };
+      await operator.setDocument({ collection: 'teer_results', id: '2025-03-06' }, nextDay);
       await waitUntil(() => seen.length >= 2, 'the operator’s result', 10_000);
       stop();
 

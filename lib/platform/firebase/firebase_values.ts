@@ -7,8 +7,10 @@ import {
   serverTimestamp as firestoreServerTimestamp,
   type DocumentData as FirestoreData,
 } from 'firebase/firestore';
+import { isWellFormedText } from '../../../protocol/text_checks';
 import {
   ServerTimestamp,
+  StoreError,
   Timestamp,
   type DocumentData,
   type StoreValue,
@@ -50,15 +52,20 @@ function toStoreValue(value: unknown): StoreValue {
   return String(value);
 }
 
+// Built with Object.fromEntries so that a key such as "__proto__" stays an ordinary field.
 export function toStoreData(data: FirestoreData): DocumentData {
-  const result: DocumentData = {};
-  for (const [key, value] of Object.entries(data)) {
-    result[key] = toStoreValue(value);
-  }
-  return result;
+  return Object.fromEntries(Object.entries(data).map(([key, value]) => [key, toStoreValue(value)]));
 }
 
 function toFirestoreValue(value: WriteValue): unknown {
+  // The store's client would retry sending half a character for ever, and hold back every later
+  // write of the page with it.
+  if (typeof value === 'string' && !isWellFormedText(value)) {
+    throw new StoreError(
+      'invalid-argument',
+      'A text holds half of a character (a lone surrogate).',
+    );
+  }
   if (value instanceof Timestamp) {
     return new FirestoreTimestamp(value.seconds, value.nanoseconds);
   }
@@ -75,9 +82,7 @@ function toFirestoreValue(value: WriteValue): unknown {
 }
 
 export function toFirestoreData(data: WriteData): FirestoreData {
-  const result: FirestoreData = {};
-  for (const [key, value] of Object.entries(data)) {
-    result[key] = toFirestoreValue(value);
-  }
-  return result;
+  return Object.fromEntries(
+    Object.entries(data).map(([key, value]) => [key, toFirestoreValue(value)]),
+  );
 }

@@ -108,6 +108,21 @@ describe('AdminResultScreen', () => {
     expect(view.platform.store.peekCollection('teer_results')).toEqual([]);
   });
 
+  it.each([
+    ['a right-to-left override', '4\u202e5'],
+    ['a right-to-left mark', '\u200f45'],
+    ['a control character', '4\u00075'],
+    ['only a zero-width space', '\u200b'],
+  ])('refuses a result holding %s with the same message, and stores nothing', async (_, text) => {
+    const view = await openEditor('/admin/result');
+    await fill(view, '', '07');
+    await view.user.click(editor(view).first());
+    await view.user.paste(text);
+    await view.user.click(editor(view).save());
+    expect(editor(view).text('Enter first round result')).toBeInTheDocument();
+    expect(view.platform.store.peekCollection('teer_results')).toEqual([]);
+  });
+
   it('stores the trimmed texts for today, then empties the fields and keeps the banner', async () => {
     const view = await openEditor('/admin/result');
     await fill(view, ' 42 ', 'Ab-7');

@@ -2,6 +2,7 @@ import CloudUpload from '@mui/icons-material/CloudUpload';
 import Today from '@mui/icons-material/Today';
 import Box from '@mui/material/Box';
 import { useState } from 'react';
+import { isDisplayableText } from '../../../protocol/text_checks';
 import { FirebaseAdminService } from '../../services/firebase_admin_service';
 import { useNavigator } from '../../toolkit/navigator';
 import { scheme, theme } from '../../toolkit/theme';
@@ -85,8 +86,9 @@ export function AdminResultScreen() {
 
   const save = async () => {
     const checked: ResultErrors = {
-      first: first.trim() === '' ? 'Enter first round result' : undefined,
-      second: second.trim() === '' ? 'Enter second round result' : undefined,
+      // A text a phone would show blank or reversed is no result either, and the store refuses it.
+      first: isDisplayableText(first.trim()) ? undefined : 'Enter first round result',
+      second: isDisplayableText(second.trim()) ? undefined : 'Enter second round result',
     };
     setErrors(checked);
     if (checked.first !== undefined || checked.second !== undefined) {
