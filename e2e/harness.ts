@@ -22,6 +22,7 @@ import {
   ServerDocumentStore,
   type WebSocketConstructor,
 } from '../lib/platform/server/server_document_store';
+import { listeningLine } from '../testing/child_output';
 import { chromiumFlags, chromiumPath } from '../testing/chromium';
 
 export const projectRoot = join(dirname(fileURLToPath(import.meta.url)), '..');
@@ -108,9 +109,9 @@ export async function startServer(options: StartOptions = {}): Promise<TestServe
       const timer = setTimeout(() => reject(new Error(`Server did not start:\n${log}`)), 30_000);
       const onData = (chunk: Buffer) => {
         log += chunk.toString();
-        const listening = /listening on http:\/\/127\.0\.0\.1:(\d+)/.exec(log.slice(from));
+        const listening = listeningLine.exec(log.slice(from));
         if (listening !== null) {
-          port = Number(listening[1]);
+          port = Number(new URL(listening[1] as string).port);
           clearTimeout(timer);
           resolve();
         }

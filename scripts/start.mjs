@@ -11,11 +11,12 @@ const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const servesOwnBuild = (process.env.TEER_STATIC_DIR ?? '').trim() === '';
 
 if (servesOwnBuild && !existsSync(join(root, 'dist', 'index.html'))) {
-  console.log('Building the app (dist/ is missing)…');
+  // Standard output is the server's log, JSON lines only: the build talks on standard error.
+  console.error('Building the app (dist/ is missing)…');
   const build = spawnSync(
     process.execPath,
     [join(root, 'node_modules', 'vite', 'bin', 'vite.js'), 'build'],
-    { cwd: root, stdio: 'inherit' },
+    { cwd: root, stdio: ['ignore', process.stderr, process.stderr] },
   );
   if (build.status !== 0) process.exit(build.status ?? 1);
 }

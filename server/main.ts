@@ -1,4 +1,5 @@
-import { existsSync, mkdtempSync } from 'node:fs';
+import type { FastifyBaseLogger } from 'fastify';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -6,6 +7,7 @@ import { createTeerServer } from './app';
 import { ensureDemoOperator, seedDemoDocuments } from './cli/demo_data';
 import { readPushSettings } from './alerts/push_settings';
 import { readServerSettings, settingText } from './settings';
+import { logDemo, logListening } from './server_log';
 
 const projectRoot = join(dirname(fileURLToPath(import.meta.url)), '..');
 const demo = process.argv.includes('--demo');
@@ -13,7 +15,10 @@ const demo = process.argv.includes('--demo');
 async function main(): Promise<void> {
   const env = { ...process.env };
   if (demo && settingText(env, 'TEER_DATA_DIR') === undefined) {
-    env.TEER_DATA_DIR = mkdtempSync(join(tmpdir(), 'velkor-teer-demo-'));
+    const folder = mkdtempSync(join(tmpdir(), 'velkor-teer-demo-'));
+    // A demo on a folder of its own making leaves nothing behind, however it stops.
+    process.on('exit', () => rmSync(folder, { recursive: true, force: true }));
+    env.TEER_DATA_DIR = folder;
   }
   const settings = readServerSettings(env, projectRoot);
   const push = readPushSettings(env);
@@ -28,32 +33,24 @@ async function main(): Promise<void> {
     logLevel: 'info',
     push,
   });
+  const log = server.app.log;
 
   if (demo) {
     const empty = server.db.prepare('SELECT 1 FROM documents LIMIT 1').get() === undefined;
     if (empty) seedDemoDocuments(server.repo, new Date(), settings.demoDays);
     const created = await ensureDemoOperator(server.accounts, process.env.TEER_OPERATOR_PASSWORD);
-    if (created !== undefined) {
-      console.log(`Demo operator: ${created.email}`);
-      if (created.generatedPassword !== undefined) {
-        // Demo only: a generated password nobody is shown could never be used.
-        console.log(`Demo password (shown once): ${created.generatedPassword}`);
-      }
-    }
-    console.log(`Demo data folder: ${settings.dataDir}`);
+    logDemo(log, settings.dataDir, created);
   }
 
   if (!existsSync(join(settings.staticDir, 'index.html'))) {
-    console.warn(
-      `No built app in ${settings.staticDir}: serving the API only (run npx vite build)`,
-    );
+    log.warn(`No built app in ${settings.staticDir}: serving the API only (run npx vite build)`);
   }
   const address = await server.app.listen({
     port: settings.port,
     host: settings.host,
     backlog: settings.listenBacklog,
   });
-  console.log(`Velkor Teer listening on ${address}`);
+  logListening(log, address);
 
   let stopping = false;
   const stop = () => {
@@ -63,7 +60,7 @@ async function main(): Promise<void> {
     // from the next server: past the grace period the process ends anyway, and the kernel
     // releases the folder's lock with it.
     setTimeout(() => {
-      console.warn(`The server did not close within ${closeGraceMs} ms; exiting.`);
+      log.warn(`The server did not close within ${closeGraceMs} ms; exiting.`);
       process.exit(1);
     }, closeGraceMs).unref();
     server.close().then(
@@ -73,7 +70,7 @@ async function main(): Promise<void> {
   };
   process.on('SIGTERM', stop);
   process.on('SIGINT', stop);
-  stopWhenOrphaned(stop);
+  stopWhenOrphaned(stop, log);
 }
 
 /** How long a stopping server may take to close before the process ends regardless. */
@@ -84,12 +81,12 @@ const closeGraceMs = 5_000;
  * say): Node cannot ask the kernel for a signal on the parent's death, so it looks every second
  * whether it has been handed to another parent. A server started by init itself never is.
  */
-function stopWhenOrphaned(stop: () => void): void {
+function stopWhenOrphaned(stop: () => void, log: FastifyBaseLogger): void {
   const parent = process.ppid;
   const watch = setInterval(() => {
     if (process.ppid !== parent) {
       clearInterval(watch);
-      console.warn(`The process that started the server (${parent}) is gone; stopping.`);
+      log.warn(`The process that started the server (${parent}) is gone; stopping.`);
       stop();
     }
   }, 1000);
