@@ -15,6 +15,7 @@ export type SecurityEvent =
   | 'operator-removed'
   | 'operator-password-changed'
   | 'database-restored'
+  | 'contact-messages-deleted'
   | 'push-subscription-refused'
   | 'push-endpoint-blocked'
   | 'change-undone'
@@ -39,6 +40,9 @@ export interface SecurityDetails {
   record?: string;
   /** A file named by an operator command (a backup). */
   file?: string;
+  /** How many records an operator command removed, and the day (YYYY-MM-DD) they were before. */
+  count?: string;
+  before?: string;
 }
 
 /** The part of a pino logger that the log needs: Fastify's `request.log`, or pino itself. */

@@ -1,6 +1,6 @@
 import Database from 'better-sqlite3';
 import { randomBytes } from 'node:crypto';
-import { closeSync, existsSync, fsyncSync, openSync, renameSync, rmSync } from 'node:fs';
+import { closeSync, existsSync, fsyncSync, openSync, renameSync, rmSync, statSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { lockDataFolder } from './data_folder_lock';
 import { databaseFileName, integrityProblems, restrictDatabaseFiles, type Db } from './database';
@@ -49,6 +49,10 @@ async function copyChecked(source: Db, partial: string): Promise<void> {
  * takes the destination's name, so a failed backup never leaves a half-written file there.
  */
 export async function backupDatabase(dataDir: string, destination: string): Promise<void> {
+  const folder = dirname(destination);
+  if (!statSync(folder, { throwIfNoEntry: false })?.isDirectory()) {
+    throw new BackupError(`The folder ${folder} does not exist: create it first (mkdir -p ${folder}).`);
+  }
   const source = openExisting(join(dataDir, databaseFileName), 'database', true);
   const partial = `${destination}.partial-${process.pid}`;
   try {
