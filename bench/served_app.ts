@@ -3,7 +3,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { printedServerUrl } from '../testing/child_output';
-import { projectRoot } from './fresh_build';
+import { projectRoot } from '../testing/test_build';
 
 export interface Served {
   url: string;
