@@ -51,7 +51,9 @@ async function copyChecked(source: Db, partial: string): Promise<void> {
 export async function backupDatabase(dataDir: string, destination: string): Promise<void> {
   const folder = dirname(destination);
   if (!statSync(folder, { throwIfNoEntry: false })?.isDirectory()) {
-    throw new BackupError(`The folder ${folder} does not exist: create it first (mkdir -p ${folder}).`);
+    throw new BackupError(
+      `The folder ${folder} does not exist: create it first (mkdir -p ${folder}).`,
+    );
   }
   const source = openExisting(join(dataDir, databaseFileName), 'database', true);
   const partial = `${destination}.partial-${process.pid}`;
