@@ -3,6 +3,7 @@ import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { parseArgs } from 'node:util';
 import { createTeerServer } from './app';
 import { ensureDemoOperator, seedDemoDocuments } from './cli/demo_data';
 import { readPushSettings } from './alerts/push_settings';
@@ -10,7 +11,7 @@ import { readServerSettings, settingText } from './settings';
 import { logDemo, logListening } from './server_log';
 
 const projectRoot = join(dirname(fileURLToPath(import.meta.url)), '..');
-const demo = process.argv.includes('--demo');
+const { demo = false } = parseArgs({ options: { demo: { type: 'boolean' } } }).values;
 
 async function main(): Promise<void> {
   const env = { ...process.env };
