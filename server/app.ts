@@ -27,6 +27,7 @@ import { ResultAlertsTrigger } from './alerts/result_alerts_trigger';
 import { refusedAs, schemaCompilerOptions } from './http/request_validation';
 import { screenViewRoutes } from './screen_views/screen_view_routes';
 import { securityHeaders } from './http/security_headers';
+import { securityLog } from './http/security_log';
 import { defaultMaxSockets, defaultMaxSocketsPerAddress } from './live/socket_limits';
 import { Sessions } from './operators/sessions';
 import { staticRoutes } from './http/static_routes';
@@ -118,6 +119,15 @@ export async function createTeerServer(options: TeerServerOptions): Promise<Teer
     maxSocketsPerAddress: defaultMaxSocketsPerAddress,
     fanoutSliceMs: 8,
     originAllowed: originAllowedFor(options.allowedOrigins ?? []),
+    // Behind a proxy that rewrites Host, every phone's socket is refused: the line says what the
+    // server saw and which setting lets that origin in.
+    onOriginRefused: ({ origin, host, address }) =>
+      securityLog(app.log, 'socket-refused', {
+        address,
+        origin,
+        host: host ?? '(none)',
+        setting: `TEER_ALLOWED_ORIGINS=${origin}`,
+      }),
     // The same reading of X-Forwarded-For as the HTTP routes' request.ip.
     clientAddress: (request) => proxyAddr(request, trusted),
     ...options.hub,

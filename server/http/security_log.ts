@@ -16,6 +16,7 @@ export type SecurityEvent =
   | 'operator-password-changed'
   | 'database-restored'
   | 'contact-messages-deleted'
+  | 'socket-refused'
   | 'push-subscription-refused'
   | 'push-endpoint-blocked'
   | 'change-undone'
@@ -43,6 +44,11 @@ export interface SecurityDetails {
   /** How many records an operator command removed, and the day (YYYY-MM-DD) they were before. */
   count?: string;
   before?: string;
+  /** A refused live socket: the page's origin and the Host header the server saw. */
+  origin?: string;
+  host?: string;
+  /** The setting that would let it through. */
+  setting?: string;
 }
 
 /** The part of a pino logger that the log needs: Fastify's `request.log`, or pino itself. */

@@ -35,6 +35,8 @@ export interface HubOptions {
   fanoutSliceMs: number;
   /** Whether a browser page from this origin may open the socket (requests without one may). */
   originAllowed(origin: string, host: string | undefined): boolean;
+  /** Told of each socket refused for its origin, with the Host header it came with. */
+  onOriginRefused?(refused: { origin: string; host: string | undefined; address: string }): void;
   /** The client's address, as named by a trusted proxy where there is one. */
   clientAddress(request: IncomingMessage): string;
 }
@@ -145,6 +147,11 @@ export class RealtimeHub {
   handleUpgrade(request: IncomingMessage, socket: Duplex, head: Buffer): void {
     const origin = request.headers.origin;
     if (origin !== undefined && !this.options.originAllowed(origin, request.headers.host)) {
+      this.options.onOriginRefused?.({
+        origin,
+        host: request.headers.host,
+        address: this.options.clientAddress(request),
+      });
       socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
       return;
     }
