@@ -1,6 +1,7 @@
 import proxyAddr from '@fastify/proxy-addr';
 import Fastify, { LogController, type FastifyInstance } from 'fastify';
 import { accessRules as defaultRules, type AccessRules } from '../protocol/access_rules';
+import type { SiteLinks } from '../protocol/site_links';
 import { heartbeatIntervalMs } from '../protocol/messages';
 import { maxNameLength } from '../protocol/targets';
 import type { SenderConfig } from './alerts/alert_send_protocol';
@@ -51,6 +52,8 @@ export interface TeerServerOptions {
   dataDir: string;
   /** The built app; when absent or missing on disk only the API is served. */
   staticDir?: string;
+  /** The website and contact address handed to the app; the example ones when absent. */
+  siteLinks?: SiteLinks;
   rules?: AccessRules;
   clock?: () => number;
   scryptCost?: ScryptCost;
@@ -203,7 +206,7 @@ export async function createTeerServer(options: TeerServerOptions): Promise<Teer
     afterUndo: ({ collection, id }) => alertsTrigger.saved(collection, id),
   });
   await app.register(screenViewRoutes, { screenViews: new ScreenViewCounts(db, clock) });
-  await app.register(staticRoutes, { staticDir: options.staticDir });
+  await app.register(staticRoutes, { staticDir: options.staticDir, siteLinks: options.siteLinks });
   await app.register(listenSocket, { hub });
 
   return {

@@ -26,6 +26,7 @@ async function main(): Promise<void> {
   const server = await createTeerServer({
     dataDir: settings.dataDir,
     staticDir: settings.staticDir,
+    siteLinks: settings.siteLinks,
     allowedOrigins: settings.allowedOrigins,
     trustedProxies: settings.trustedProxies,
     hub: { maxSockets: settings.maxSockets, maxSocketsPerAddress: settings.maxSocketsPerAddress },

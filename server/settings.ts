@@ -1,4 +1,5 @@
 import { resolve } from 'node:path';
+import { readSiteLinks, type SiteLinks } from '../protocol/site_links';
 import { defaultDemoDays } from './cli/demo_data';
 import { defaultMaxSockets, defaultMaxSocketsPerAddress } from './live/socket_limits';
 
@@ -25,6 +26,8 @@ export interface ServerSettings {
   demoDays: number;
   /** The public address the service is reached at (`https://results.example`); unset when none is set. */
   publicOrigin: string | undefined;
+  /** The drawer's website and the contact screen's address, handed to the app. */
+  siteLinks: SiteLinks;
 }
 
 /** The server's settings from the environment, checked once at start with safe defaults. */
@@ -77,6 +80,7 @@ export function readServerSettings(
     contactPerHour: countSetting(env, 'TEER_CONTACT_PER_HOUR', 100),
     demoDays: countSetting(env, 'TEER_DEMO_DAYS', defaultDemoDays),
     publicOrigin: publicOrigin?.toLowerCase(),
+    siteLinks: readSiteLinks(env),
   };
 }
 
