@@ -2,6 +2,7 @@ import type { FastifyPluginAsync, FastifyRequest, FastifySchema } from 'fastify'
 import type { AccessRules } from '../../protocol/access_rules';
 import type { StoreError } from '../../protocol/document_values';
 import { apiRoutes, type RouteParams } from '../../protocol/http_api';
+import type { ApiRoute } from '../http/api_route';
 import { copyWriteData } from '../../protocol/store_values';
 import { MalformedValueError, decodeWriteData, notDocumentData } from '../../protocol/value_codec';
 import { refusal } from './access_control';
@@ -27,15 +28,12 @@ export interface DocumentsRoutesOptions {
    * Runs once the operator's save of a published document has been answered: work that must not
    * hold up that answer (such as push alerts) starts here, as the live fan-out does in the hub.
    */
-  afterPublishedSave?: (saved: { collection: string; id: string; seq: number }) => void;
+  afterPublishedSave?: (saved: { collection: string; id: string; version: number }) => void;
   /** ...and from everyone together, so that many addresses cannot flood the store either. */
   addTotalLimiter: RateLimiter;
 }
 
 type DocumentParams = RouteParams<typeof apiRoutes.document>;
-type CollectionParams = RouteParams<typeof apiRoutes.collection>;
-/** The fields themselves are checked by the value codec, which knows every value's shape. */
-type WriteBody = { data: { [key: string]: unknown } };
 
 const name = { type: 'string', format: 'document-name' } as const;
 
@@ -73,7 +71,8 @@ const readSchema: FastifySchema = { params: documentParams };
 const addSchema: FastifySchema = { params: collectionParams, body: writeBody };
 const setSchema: FastifySchema = { params: documentParams, body: writeBody };
 
-function writeData(body: WriteBody) {
+/** The fields themselves are checked by the value codec, which knows every value's shape. */
+function writeData(body: { data: unknown }) {
   try {
     // The same checks as the hosted store: no arrays directly in arrays, and so on.
     return copyWriteData(decodeWriteData(body.data));
@@ -132,7 +131,7 @@ export const documentsRoutes: FastifyPluginAsync<DocumentsRoutesOptions> = async
     });
   });
 
-  app.get<{ Params: DocumentParams }>(
+  app.get<ApiRoute<'document', 'GET'>>(
     apiRoutes.document,
     { schema: readSchema, schemaErrorFormatter: refusals },
     async (request) => {
@@ -143,7 +142,7 @@ export const documentsRoutes: FastifyPluginAsync<DocumentsRoutesOptions> = async
     },
   );
 
-  app.post<{ Params: CollectionParams; Body: WriteBody }>(
+  app.post<ApiRoute<'collection', 'POST'>>(
     apiRoutes.collection,
     { schema: addSchema, schemaErrorFormatter: refusals },
     async (request, reply) => {
@@ -156,7 +155,7 @@ export const documentsRoutes: FastifyPluginAsync<DocumentsRoutesOptions> = async
     },
   );
 
-  app.put<{ Params: DocumentParams; Body: WriteBody }>(
+  app.put<ApiRoute<'document', 'PUT'>>(
     apiRoutes.document,
     { schema: setSchema, schemaErrorFormatter: refusals },
     async (request, reply) => {
@@ -164,15 +163,15 @@ export const documentsRoutes: FastifyPluginAsync<DocumentsRoutesOptions> = async
       const data = writeData(request.body);
       const session = sessionOf(sessions, request);
       enforce(refusal(rules, { operation: 'set', collection, id, data }, session !== undefined));
-      const before = repo.seq;
+      const before = repo.latestVersion;
       if (rules[collection]?.audit !== undefined && session !== undefined) {
         trail.save(collection, id, data, session.email);
       } else {
         repo.set(collection, id, data);
       }
-      const seq = repo.seq;
-      if (afterPublishedSave !== undefined && seq !== before) {
-        reply.raw.once('finish', () => afterPublishedSave({ collection, id, seq }));
+      const version = repo.latestVersion;
+      if (afterPublishedSave !== undefined && version !== before) {
+        reply.raw.once('finish', () => afterPublishedSave({ collection, id, version }));
       }
       return reply.status(204).send();
     },

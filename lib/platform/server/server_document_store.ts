@@ -12,11 +12,18 @@ import {
 } from '../document_store';
 import { copyWriteData } from '../../../protocol/store_values';
 import { auditRecordFrom } from '../../../protocol/audit_log';
-import { apiPaths, type AuditLogAnswer } from '../../../protocol/http_api';
-import { callApi } from './server_api_call';
+import {
+  apiPaths,
+  type ApiAnswer,
+  type ApiMethod,
+  type ApiPath,
+  type ApiRouteName,
+} from '../../../protocol/http_api';
+import { callApi, type ApiRequest } from './server_api_call';
 import {
   heartbeatIntervalMs,
   listenPath,
+  parseServerMessage,
   type ClientMessage,
   type ServerMessage,
   type Version,
@@ -28,6 +35,17 @@ import { decodeData, encodeData } from '../../../protocol/value_codec';
 
 /** The constructor of a standard WebSocket: the browser's, or the `ws` package's in Node. */
 export type WebSocketConstructor = new (url: string) => WebSocket;
+
+/** How the store waits: for the next reconnect, for a silent socket, before closing an idle one. */
+export interface StoreTimers {
+  setTimeout(run: () => void, ms: number): unknown;
+  clearTimeout(timer: unknown): void;
+}
+
+const systemTimers: StoreTimers = {
+  setTimeout: (run, ms) => setTimeout(run, ms),
+  clearTimeout: (timer) => clearTimeout(timer as ReturnType<typeof setTimeout>),
+};
 
 export interface ServerDocumentStoreOptions {
   baseUrl: string;
@@ -43,6 +61,8 @@ export interface ServerDocumentStoreOptions {
   /** A socket that hears nothing, not even the server's heartbeat, for this long counts as lost. */
   silenceLimitMs?: number;
   random?: () => number;
+  /** The system's timers unless given; a test hands in timers whose time it moves on itself. */
+  timers?: StoreTimers;
 }
 
 type AnyObserver = SnapshotObserver<never>;
@@ -53,8 +73,8 @@ interface ListenState {
   target: Target;
   observers: Set<AnyObserver>;
   /**
-   * What the server last sent and its version. Kept over a lost connection only to resume from:
-   * while it is not current nobody is shown it.
+   * What the server last sent, and the version the listen holds with it. Kept over a lost
+   * connection only to resume from: while it is not current nobody is shown it.
    */
   held: { version: Version; content: Content } | undefined;
   /** The connection is up and has brought `held` up to date. */
@@ -86,15 +106,17 @@ export class ServerDocumentStore implements DocumentStore {
   private socket: WebSocket | undefined;
   private state: 'idle' | 'connecting' | 'open' | 'down' = 'idle';
   private attempts = 0;
-  private reconnectTimer: ReturnType<typeof setTimeout> | undefined;
-  private idleTimer: ReturnType<typeof setTimeout> | undefined;
-  private silenceTimer: ReturnType<typeof setTimeout> | undefined;
+  private reconnectTimer: unknown;
+  private idleTimer: unknown;
+  private silenceTimer: unknown;
   private readonly reconnectMs: { initial: number; max: number };
   private readonly random: () => number;
+  private readonly timers: StoreTimers;
 
   constructor(private readonly options: ServerDocumentStoreOptions) {
     this.reconnectMs = options.reconnectMs ?? { initial: 500, max: 15_000 };
     this.random = options.random ?? Math.random;
+    this.timers = options.timers ?? systemTimers;
   }
 
   listenDocument(ref: DocumentRef, observer: SnapshotObserver<DocumentSnapshot>): Unsubscribe {
@@ -106,23 +128,19 @@ export class ServerDocumentStore implements DocumentStore {
   }
 
   async getDocument(ref: DocumentRef): Promise<DocumentSnapshot> {
-    const body = (await this.call('GET', apiPaths.document(ref.collection, ref.id))) as {
-      doc: WireDocument;
-    };
-    return toDocument(body.doc);
+    const answer = await this.call(apiPaths.document(ref.collection, ref.id), { method: 'GET' });
+    return toDocument(answer.doc);
   }
 
   async addDocument(collection: string, data: WriteData): Promise<string> {
     const body = { data: encodeData(copyWriteData(data)) };
-    const answer = (await this.call('POST', apiPaths.collection(collection), body)) as {
-      id: string;
-    };
+    const answer = await this.call(apiPaths.collection(collection), { method: 'POST', body });
     return answer.id;
   }
 
   async setDocument(ref: DocumentRef, data: WriteData): Promise<void> {
     const body = { data: encodeData(copyWriteData(data)) };
-    await this.call('PUT', apiPaths.document(ref.collection, ref.id), body);
+    await this.call(apiPaths.document(ref.collection, ref.id), { method: 'PUT', body });
   }
 
   /** The server writes the audit record itself, in the same transaction as the document. */
@@ -131,19 +149,22 @@ export class ServerDocumentStore implements DocumentStore {
   }
 
   async undoChange(recordId: string): Promise<void> {
-    await this.call('POST', apiPaths.undo(recordId));
+    await this.call(apiPaths.undo(recordId), { method: 'POST' });
   }
 
   async readAuditLog(limit: number): Promise<AuditRecord[]> {
-    const answer = (await this.call('GET', apiPaths.auditLog(limit))) as AuditLogAnswer;
+    const answer = await this.call(apiPaths.auditLog(limit), { method: 'GET' });
     return answer.records.map(({ id, data }) => auditRecordFrom(id, decodeData(data)));
   }
 
-  private call(method: 'GET' | 'POST' | 'PUT', path: string, body?: unknown): Promise<unknown> {
+  private call<Route extends ApiRouteName, Method extends ApiMethod<Route>>(
+    path: ApiPath<Route>,
+    request: ApiRequest<Route, Method>,
+  ): Promise<ApiAnswer<Route, Method>> {
     return callApi(
       this.options.baseUrl,
       path,
-      { method, body, token: this.options.token() },
+      { ...request, token: this.options.token() },
       storeFailure,
     );
   }
@@ -157,7 +178,7 @@ export class ServerDocumentStore implements DocumentStore {
       this.sendIfOpen({ type: 'listen', target });
     }
     listen.observers.add(observer);
-    if (this.idleTimer !== undefined) clearTimeout(this.idleTimer);
+    if (this.idleTimer !== undefined) this.timers.clearTimeout(this.idleTimer);
     this.idleTimer = undefined;
     // Listeners hear nothing before listen returns, as with the hosted store.
     const joined = listen;
@@ -179,7 +200,7 @@ export class ServerDocumentStore implements DocumentStore {
   /** A screen that replaces another listens again at once: the socket is kept for a moment. */
   private closeWhenIdle(): void {
     if (this.listens.size === 0 && this.idleTimer === undefined) {
-      this.idleTimer = setTimeout(() => this.close(), idleCloseMs);
+      this.idleTimer = this.timers.setTimeout(() => this.close(), idleCloseMs);
     }
   }
 
@@ -227,8 +248,8 @@ export class ServerDocumentStore implements DocumentStore {
    * the limit ends it, so that the screens say they are offline instead of showing old data.
    */
   private heard(socket: WebSocket): void {
-    if (this.silenceTimer !== undefined) clearTimeout(this.silenceTimer);
-    this.silenceTimer = setTimeout(
+    if (this.silenceTimer !== undefined) this.timers.clearTimeout(this.silenceTimer);
+    this.silenceTimer = this.timers.setTimeout(
       () => {
         if (this.socket !== socket) return;
         socket.close();
@@ -250,22 +271,21 @@ export class ServerDocumentStore implements DocumentStore {
   /** Tries at once instead of waiting out the backoff, for instance when the device is back online. */
   reconnectNow(): void {
     if (this.reconnectTimer === undefined) return;
-    clearTimeout(this.reconnectTimer);
+    this.timers.clearTimeout(this.reconnectTimer);
     this.reconnectTimer = undefined;
     this.attempts = 0;
     this.connect();
   }
 
   private receive(text: string): void {
-    let message: ServerMessage;
-    try {
-      message = JSON.parse(text) as ServerMessage;
-    } catch {
-      return;
-    }
+    const message = parseServerMessage(text);
     if (message.target === null) return;
     const listen = this.listens.get(message.target);
     if (listen === undefined) return;
+    if (message.type === 'unreadable') {
+      this.unreadable(listen);
+      return;
+    }
     if (message.type === 'error') {
       // A refused listen ends, as the hosted store ends a listener it refuses.
       this.listens.delete(message.target);
@@ -284,15 +304,21 @@ export class ServerDocumentStore implements DocumentStore {
       if (Array.isArray(content)) content.forEach(toDocument);
       else toDocument(content);
     } catch {
-      const failure = new StoreError('data-loss', 'The server sent data that cannot be read.');
-      for (const observer of [...listen.observers]) observer.error(failure);
+      this.unreadable(listen);
       return;
     }
-    listen.held = { version: { db: message.db, seq: message.seq }, content };
+    const toVersion: Version = { db: message.db, seq: message.seq };
+    listen.held = { version: toVersion, content };
     listen.current = true;
     listen.reported = false;
     this.attempts = 0;
     for (const observer of [...listen.observers]) this.deliver(observer, content);
+  }
+
+  /** The observers hear of what could not be read; the listen stays for the next message. */
+  private unreadable(listen: ListenState): void {
+    const failure = new StoreError('data-loss', 'The server sent data that cannot be read.');
+    for (const observer of [...listen.observers]) observer.error(failure);
   }
 
   private snapshotContent(message: Extract<ServerMessage, { type: 'snapshot' }>): Content {
@@ -305,7 +331,8 @@ export class ServerDocumentStore implements DocumentStore {
     message: Extract<ServerMessage, { type: 'changes' }>,
   ): Content | undefined {
     const held = listen.held;
-    if (held === undefined || held.version.db !== message.db || held.version.seq !== message.base) {
+    const fromVersion = message.base;
+    if (held === undefined || held.version.db !== message.db || held.version.seq !== fromVersion) {
       // Never shown half-applied: the listen starts over with the full content.
       listen.held = undefined;
       this.sendListen(listen);
@@ -318,7 +345,7 @@ export class ServerDocumentStore implements DocumentStore {
 
   private lost(): void {
     this.socket = undefined;
-    if (this.silenceTimer !== undefined) clearTimeout(this.silenceTimer);
+    if (this.silenceTimer !== undefined) this.timers.clearTimeout(this.silenceTimer);
     this.silenceTimer = undefined;
     this.state = 'down';
     if (this.listens.size === 0) {
@@ -335,7 +362,7 @@ export class ServerDocumentStore implements DocumentStore {
     }
     const ceiling = Math.min(this.reconnectMs.max, this.reconnectMs.initial * 2 ** this.attempts);
     this.attempts++;
-    this.reconnectTimer = setTimeout(() => {
+    this.reconnectTimer = this.timers.setTimeout(() => {
       this.reconnectTimer = undefined;
       if (this.listens.size > 0) this.connect();
     }, ceiling * this.random());
@@ -343,9 +370,9 @@ export class ServerDocumentStore implements DocumentStore {
 
   /** Closes the socket and stops reconnecting; a later listen opens a new one. */
   close(): void {
-    if (this.reconnectTimer !== undefined) clearTimeout(this.reconnectTimer);
-    if (this.idleTimer !== undefined) clearTimeout(this.idleTimer);
-    if (this.silenceTimer !== undefined) clearTimeout(this.silenceTimer);
+    if (this.reconnectTimer !== undefined) this.timers.clearTimeout(this.reconnectTimer);
+    if (this.idleTimer !== undefined) this.timers.clearTimeout(this.idleTimer);
+    if (this.silenceTimer !== undefined) this.timers.clearTimeout(this.silenceTimer);
     this.reconnectTimer = undefined;
     this.idleTimer = undefined;
     this.silenceTimer = undefined;
