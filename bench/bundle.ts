@@ -16,6 +16,7 @@ import {
   sizeOf,
   withStaticImports,
 } from './bundle_report';
+import { benchOptions } from './bench_options';
 import { buildIfNeeded, projectRoot, testAppDir, testFirebaseAppDir } from '../testing/test_build';
 
 const datePickerMarkers = ['MuiPickersDay', 'MuiDateCalendar', 'MuiPickersLayout'];
@@ -70,6 +71,8 @@ function measure(label: string, dir: string, budgeted: boolean, checks: Check[])
 }
 
 const console_ = consoleMarkers(join(projectRoot, 'lib'));
+// It takes no options: a mistyped one stops it instead of being ignored.
+benchOptions({});
 buildIfNeeded(testAppDir);
 let ok = measure('Self-hosted build', testAppDir, true, [
   { what: `the console (${console_.length} of its texts)`, markers: console_, mustExist: true },

@@ -4,6 +4,7 @@
 // Usage: npm run bench:history   (Debian's chromium on PATH, or CHROMIUM_PATH)
 import { chromium, type Browser } from 'playwright-core';
 import { chromiumFlags, chromiumPath } from '../testing/chromium';
+import { benchOptions } from './bench_options';
 import { buildIfNeeded, testAppDir } from '../testing/test_build';
 import { serveApp } from './served_app';
 
@@ -65,6 +66,8 @@ function median(values: number[]): number {
 }
 
 async function main(): Promise<void> {
+  // It takes no options: a mistyped one stops it instead of being ignored.
+  benchOptions({});
   buildIfNeeded(testAppDir);
   const browser = await chromium.launch({ executablePath: chromiumPath(), args: chromiumFlags });
   try {
