@@ -6,14 +6,14 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
-import { listenPath, type ServerMessage } from '../../protocol/messages';
-import { printedMatch } from '../../testing/child_output';
-import { freePort } from '../../testing/free_port';
-import { localhostCertificate } from '../../testing/local_tls';
-import { projectRoot } from '../../testing/test_build';
-import { requiredProgramPath } from '../../testing/test_programs';
-import { runServer, type RunningServer } from '../../testing/test_server';
-import { waitUntil } from '../../testing/wait';
+import { listenPath, type ServerMessage } from '../protocol/messages';
+import { printedMatch } from '../testing/child_output';
+import { freePort } from '../testing/free_port';
+import { localhostCertificate } from '../testing/local_tls';
+import { projectRoot } from '../testing/test_build';
+import { requiredProgramPath } from '../testing/test_programs';
+import { runServer, type RunningServer } from '../testing/test_server';
+import { waitUntil } from '../testing/wait';
 
 /** The README's configuration for `language` (its one fenced block of that kind). */
 function readmeBlock(language: string): string {
