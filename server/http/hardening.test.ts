@@ -147,7 +147,8 @@ describe('the listen socket', () => {
       origin: 'https://results.example',
       headers: { host: 'internal:8080' },
     });
-    sockets.push(ws);
+    // Refused before it opened: nothing to close afterwards, and no error to leave unheard.
+    ws.on('error', () => undefined);
     await new Promise((resolve) => ws.once('unexpected-response', resolve));
     expect(lines.map((line) => JSON.parse(line) as object)).toContainEqual(
       expect.objectContaining({
