@@ -1,4 +1,4 @@
-import type { FastifyBaseLogger } from 'fastify';
+import { pino } from 'pino';
 
 /**
  * What the server process itself says, besides its requests and the security log: each a JSON
@@ -6,15 +6,23 @@ import type { FastifyBaseLogger } from 'fastify';
  * same way. Only a secret meant for the person at the terminal goes to standard error instead.
  */
 
+/** The lines of the supervisor and of a worker outside its Fastify: the same JSON lines. */
+export const serverLog = pino();
+
+/** The part of a pino logger these lines need: the supervisor's, or a worker's Fastify one. */
+export interface ServerLogger {
+  info(fields: object, message: string): void;
+}
+
 /** The text before the address in the start-up line that harnesses and supervisors wait for. */
 export const listeningText = 'Velkor Teer listening on';
 
-export function logListening(log: FastifyBaseLogger, address: string): void {
+export function logListening(log: ServerLogger, address: string): void {
   log.info({ address }, `${listeningText} ${address}`);
 }
 
 export function logDemo(
-  log: FastifyBaseLogger,
+  log: ServerLogger,
   dataDir: string,
   operator: { email: string; generatedPassword?: string } | undefined,
 ): void {

@@ -1,3 +1,4 @@
+import { availableParallelism } from 'node:os';
 import { resolve } from 'node:path';
 import { readSiteLinks, type SiteLinks } from '../protocol/site_links';
 import { defaultDemoDays } from './cli/demo_data';
@@ -28,6 +29,15 @@ export interface ServerSettings {
   publicOrigin: string | undefined;
   /** The drawer's website and the contact screen's address, handed to the app. */
   siteLinks: SiteLinks;
+  /** Worker processes that serve the app and the live feed. */
+  workers: number;
+  /** The loopback port the supervisor serves Prometheus metrics on; off when unset. */
+  metricsPort: number | undefined;
+}
+
+/** One worker per core, up to a count beyond which one more adds little but memory. */
+export function defaultWorkers(cores = availableParallelism()): number {
+  return Math.min(cores, 8);
 }
 
 /** The server's settings from the environment, checked once at start with safe defaults. */
@@ -62,6 +72,14 @@ export function readServerSettings(
       `TEER_PUBLIC_ORIGIN must be an origin such as https://results.example, not "${publicOrigin}"`,
     );
   }
+  const workers = countSetting(env, 'TEER_WORKERS', defaultWorkers());
+  const metricsText = settingText(env, 'TEER_METRICS_PORT');
+  const metricsPort = metricsText === undefined ? undefined : Number(metricsText);
+  if (metricsText !== undefined && (!/^\d+$/.test(metricsText) || Number(metricsText) > 65535)) {
+    throw new Error(
+      `TEER_METRICS_PORT must be a port number from 0 to 65535, not "${metricsText}"`,
+    );
+  }
   return {
     port,
     host,
@@ -70,7 +88,8 @@ export function readServerSettings(
     allowedOrigins,
     trustedProxies,
     listenBacklog: countSetting(env, 'TEER_LISTEN_BACKLOG', defaultListenBacklog),
-    maxSockets: countSetting(env, 'TEER_MAX_SOCKETS', defaultMaxSockets()),
+    // Over the whole service; each worker also keeps under its own open-file limit.
+    maxSockets: countSetting(env, 'TEER_MAX_SOCKETS', defaultMaxSockets() * workers),
     maxSocketsPerAddress: countSetting(
       env,
       'TEER_MAX_SOCKETS_PER_ADDRESS',
@@ -81,6 +100,8 @@ export function readServerSettings(
     demoDays: countSetting(env, 'TEER_DEMO_DAYS', defaultDemoDays),
     publicOrigin: publicOrigin?.toLowerCase(),
     siteLinks: readSiteLinks(env),
+    workers,
+    metricsPort,
   };
 }
 

@@ -1,4 +1,4 @@
-import { useRef, useState, type ReactElement, type ReactNode } from 'react';
+import { Fragment, useRef, useState, type ReactElement, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import CircularProgress from '@mui/material/CircularProgress';
@@ -84,12 +84,15 @@ export function QuickContactTile({
   value,
   color,
   onTap,
+  breaks,
 }: {
   icon: ReactElement;
   label: string;
   value: string;
   color: string;
   onTap: () => void;
+  /** Where `value` may break onto its second line; a word too long for a line breaks anywhere. */
+  breaks: RegExp;
 }) {
   return (
     <ButtonBase
@@ -145,24 +148,26 @@ export function QuickContactTile({
           overflow: 'hidden',
         }}
       >
-        <BreakAfterAt text={value} />
+        <BreakAt text={value} breaks={breaks} />
       </Typography>
     </ButtonBase>
   );
 }
 
-/** An address breaks after its "@" rather than inside a name, when it must break at all. */
-function BreakAfterAt({ text }: { text: string }) {
-  const at = text.indexOf('@');
-  if (at < 0) return text;
-  return (
-    <>
-      {text.slice(0, at + 1)}
-      <wbr />
-      {text.slice(at + 1)}
-    </>
-  );
+/** `text` with a line-break opportunity at each place that `breaks` matches (zero-width). */
+function BreakAt({ text, breaks }: { text: string; breaks: RegExp }) {
+  return text.split(breaks).map((part, i) => (
+    <Fragment key={i}>
+      {i > 0 && <wbr />}
+      {part}
+    </Fragment>
+  ));
 }
+
+/** An e-mail address breaks after its "@" rather than inside a name, when it must break at all. */
+const addressBreaks = /(?<=@)/;
+/** A domain or URL breaks before a dot or after a slash, never inside a word. */
+const domainBreaks = /(?=\.)|(?<=\/)/;
 
 /** The light accent is too pale for small text on its own tint; a darker mix keeps it readable. */
 function accentText(color: string): string {
@@ -466,6 +471,7 @@ export function ContactScreen() {
             value={links === undefined ? '--' : new URL(links.websiteUrl).hostname}
             color={accent}
             onTap={() => void open(links?.websiteUrl)}
+            breaks={domainBreaks}
           />
           <QuickContactTile
             icon={<EmailIcon />}
@@ -473,6 +479,7 @@ export function ContactScreen() {
             value={links?.contactEmail ?? '--'}
             color={accentDeep}
             onTap={() => void open(links && `mailto:${links.contactEmail}`)}
+            breaks={addressBreaks}
           />
         </Box>
         <Box sx={{ height: 20 }} />
