@@ -138,8 +138,9 @@ async function startCaddy(folder: string, upstream: string): Promise<Proxy> {
     ['run', '--adapter', 'caddyfile', '--config', join(folder, 'Caddyfile')],
     { ...process.env, HOME: folder, XDG_DATA_HOME: folder, XDG_CONFIG_HOME: folder },
   );
-  await printedMatch(caddy.child, /serving initial configuration/, 'Caddy', 20_000);
-  await untilListening(port, caddy.child, caddy.output);
+  // Caddy listens before its internal authority has issued the certificate: a handshake before
+  // then fails, so the test waits for the certificate itself.
+  await printedMatch(caddy.child, /certificate obtained successfully/, 'Caddy', 20_000);
   const ca = readFileSync(join(storage, 'pki', 'authorities', 'local', 'root.crt'), 'utf8');
   return { port, ca, stop: caddy.stop };
 }
