@@ -1,3 +1,5 @@
+import type { SiteLinks } from './protocol/site_links';
+
 // Build-time settings of the app. Only these named values reach the bundle: the environment as a
 // whole never does, so an operator's secrets in the same shell cannot leak into the JavaScript.
 
@@ -8,8 +10,11 @@ export type FirebaseWebConfig = { [key in (typeof firebaseConfigKeys)[number]]?:
 
 export interface AppConfig {
   backend: Backend;
-  websiteUrl: string;
-  contactEmail: string;
+  /**
+   * Firebase builds only (vite.config.ts adds them, from protocol/site_links.ts): a self-hosted
+   * server hands the app its own at start-up.
+   */
+  siteLinks?: SiteLinks;
   /** Firebase builds served elsewhere than Firebase Hosting, which supplies its own at start-up. */
   firebase?: FirebaseWebConfig;
   /** Firebase builds for tests and local trials: the local emulators to talk to instead. */
@@ -110,36 +115,20 @@ function readVapidPublicKey(text: string | undefined): string | undefined {
   return key;
 }
 
-const defaults: AppConfig = {
-  backend: 'server',
-  websiteUrl: 'https://velkorteer.example/',
-  contactEmail: 'contact@velkorteer.example',
-};
-
 export function readAppConfig(env: Record<string, string | undefined>): AppConfig {
-  const backend = env.TEER_BACKEND ?? defaults.backend;
+  const backend = env.TEER_BACKEND ?? 'server';
   if (backend !== 'server' && backend !== 'firebase') {
     throw new Error(`TEER_BACKEND must be "server" or "firebase", not "${backend}"`);
   }
-  const websiteUrl = env.TEER_WEBSITE_URL ?? defaults.websiteUrl;
-  if (!/^https:\/\/[^/\s]+\/(\S*\/)?$/.test(websiteUrl)) {
-    throw new Error(`TEER_WEBSITE_URL must be an https URL ending with "/", not "${websiteUrl}"`);
-  }
-  const contactEmail = env.TEER_CONTACT_EMAIL ?? defaults.contactEmail;
-  if (!/^[^@\s]+@[^@\s]+\.[^@\s]+$/.test(contactEmail)) {
-    throw new Error(`TEER_CONTACT_EMAIL must be an e-mail address, not "${contactEmail}"`);
-  }
   // Only Firebase builds carry them; a self-hosted build ignores the variables.
   if (backend !== 'firebase') {
-    return { backend, websiteUrl, contactEmail };
+    return { backend };
   }
   const firebase = readFirebaseConfig(env.TEER_FIREBASE_CONFIG);
   const firebaseEmulators = readFirebaseEmulators(env.TEER_FIREBASE_EMULATORS);
   const vapidPublicKey = readVapidPublicKey(env.TEER_VAPID_PUBLIC_KEY);
   return {
     backend,
-    websiteUrl,
-    contactEmail,
     ...(firebase === undefined ? {} : { firebase }),
     ...(firebaseEmulators === undefined ? {} : { firebaseEmulators }),
     ...(vapidPublicKey === undefined ? {} : { vapidPublicKey }),

@@ -75,7 +75,17 @@ const boundaries = [
 ];
 
 export default tseslint.config(
-  { ignores: ['node_modules', 'dist', 'dist-server', 'dist-firebase', 'data', 'e2e/artifacts'] },
+  {
+    ignores: [
+      'node_modules',
+      'dist',
+      'dist-server',
+      'dist-firebase',
+      '.test-build',
+      'data',
+      'e2e/artifacts',
+    ],
+  },
   js.configs.recommended,
   ...tseslint.configs.strict,
   {

@@ -2,6 +2,8 @@ import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
 import { readAppConfig } from './app_config.ts';
+import { readSiteLinks, siteLinksPath } from './protocol/site_links.ts';
+import { siteLinksCacheName } from './lib/service_worker/site_links_cache.ts';
 import { backendPreloadPlugin } from './scripts/backend_preload.ts';
 import { compressedCopiesPlugin } from './scripts/compressed_copies.ts';
 import { inlinePageCssPlugin } from './scripts/inline_page_css.ts';
@@ -10,7 +12,13 @@ import { seedColor } from './lib/toolkit/seed_color.ts';
 import { schemePlugin } from './scripts/scheme_plugin.ts';
 import { alertsWorkerScript, workerScriptPlugin } from './scripts/worker_script_plugin.ts';
 
-const appConfig = readAppConfig(process.env);
+const builtConfig = readAppConfig(process.env);
+// A Firebase build carries the website and contact address from its build; a self-hosted one is
+// handed them by its server at start-up, so they change with a restart, not a rebuild.
+const appConfig =
+  builtConfig.backend === 'firebase'
+    ? { ...builtConfig, siteLinks: readSiteLinks(process.env) }
+    : builtConfig;
 
 export default defineConfig({
   plugins: [
@@ -64,19 +72,31 @@ export default defineConfig({
         clientsClaim: true,
         // Shows pushed result alerts and opens the app from them.
         importScripts: [alertsWorkerScript],
-        // A Firebase Hosting build reads its project's configuration at start-up: kept from the
-        // last visit, so that the installed app also starts (and shows its offline view) offline.
-        ...(appConfig.backend === 'firebase' && appConfig.firebase === undefined
-          ? {
-              runtimeCaching: [
+        runtimeCaching: [
+          // What a start-up reads from its server besides the shell, kept from the last visit
+          // (and, for the server's links, from the worker's install) so that an installed app
+          // also starts offline: a self-hosted server's links, or a Firebase Hosting project's
+          // configuration.
+          ...(appConfig.backend === 'server'
+            ? [
+                {
+                  // A pattern, not a function: the generated worker holds its source text only.
+                  urlPattern: new RegExp(`${siteLinksPath.replaceAll('.', '\\.')}$`),
+                  handler: 'NetworkFirst' as const,
+                  options: { cacheName: siteLinksCacheName, networkTimeoutSeconds: 5 },
+                },
+              ]
+            : []),
+          ...(appConfig.backend === 'firebase' && appConfig.firebase === undefined
+            ? [
                 {
                   urlPattern: /\/__\/firebase\/init\.json$/,
                   handler: 'NetworkFirst' as const,
                   options: { cacheName: 'firebase-config', networkTimeoutSeconds: 5 },
                 },
-              ],
-            }
-          : {}),
+              ]
+            : []),
+        ],
       },
     }),
     compressedCopiesPlugin(),

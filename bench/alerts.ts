@@ -15,23 +15,21 @@ import { apiPaths } from '../protocol/http_api';
 import { encodeData } from '../protocol/value_codec';
 import { defaultSenderConfig } from '../server/alerts/alert_send_protocol';
 import { createTeerServer } from '../server/app';
+import { benchOptions } from './bench_options';
 import type { ServiceCommand, ServiceReply } from './push_service_process';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 
-function option(name: string, fallback: number, max: number): number {
-  const given = process.argv.find((arg) => arg.startsWith(`--${name}=`));
-  const value = given === undefined ? fallback : Number(given.split('=')[1]);
-  if (!Number.isInteger(value) || value < 1 || value > max) {
-    throw new Error(`--${name} must be a whole number from 1 to ${max}`);
-  }
-  return value;
-}
-
-const total = option('subscriptions', 10_000, 100_000);
-const serviceCount = option('services', 4, 16);
-/** Requests in flight at once; the server's default unless given. */
-const concurrency = option('concurrency', defaultSenderConfig.concurrency, 1024);
+const {
+  subscriptions: total,
+  services: serviceCount,
+  concurrency,
+} = benchOptions({
+  subscriptions: { fallback: 10_000, min: 1, max: 100_000 },
+  services: { fallback: 4, min: 1, max: 16 },
+  /** Requests in flight at once; the server's default unless given. */
+  concurrency: { fallback: defaultSenderConfig.concurrency, min: 1, max: 1024 },
+});
 const operator = { email: 'bench@example.com', password: 'bench operator password' };
 
 class Service {

@@ -1,6 +1,6 @@
 // Measures the JavaScript a phone must fetch before the public screens show, gzipped, against
 // its budget, for both builds, and checks that the console, its date picker and the Firebase SDK
-// stay out of the page's own code. Builds dist/ and dist-firebase/ first when they are missing or
+// stay out of the page's own code. Builds both (in .test-build/) first when they are missing or
 // older than the sources. The backend's chunks, which the page preloads and start-up awaits, are
 // shown beside it: for the Firebase build they hold the Firestore SDK, whose listeners alone
 // weigh more than the whole budget.
@@ -16,9 +16,8 @@ import {
   sizeOf,
   withStaticImports,
 } from './bundle_report';
-import { buildIfNeeded, projectRoot } from './fresh_build';
-
-const root = projectRoot;
+import { benchOptions } from './bench_options';
+import { buildIfNeeded, projectRoot, testAppDir, testFirebaseAppDir } from '../testing/test_build';
 
 const datePickerMarkers = ['MuiPickersDay', 'MuiDateCalendar', 'MuiPickersLayout'];
 const firebaseMarkers = [
@@ -36,7 +35,7 @@ interface Check {
 
 /** Prints the figures; answers whether every check passed (and the budget held, when `budgeted`). */
 function measure(label: string, dir: string, budgeted: boolean, checks: Check[]): boolean {
-  const distDir = join(root, dir);
+  const distDir = dir;
   const initial = initialScripts(distDir).map((file) => sizeOf(distDir, file));
   const lazy = allScripts(distDir)
     .filter((file) => !initial.some((s) => s.file === file))
@@ -71,16 +70,18 @@ function measure(label: string, dir: string, budgeted: boolean, checks: Check[])
   return ok;
 }
 
-const console_ = consoleMarkers(join(root, 'lib'));
-buildIfNeeded('dist');
-let ok = measure('Self-hosted build', 'dist', true, [
+const console_ = consoleMarkers(join(projectRoot, 'lib'));
+// It takes no options: a mistyped one stops it instead of being ignored.
+benchOptions({});
+buildIfNeeded(testAppDir);
+let ok = measure('Self-hosted build', testAppDir, true, [
   { what: `the console (${console_.length} of its texts)`, markers: console_, mustExist: true },
   { what: 'the date picker', markers: datePickerMarkers, mustExist: true },
   { what: 'Firebase code', markers: firebaseMarkers, mustExist: false },
 ]);
-buildIfNeeded('dist-firebase', 'firebase');
+buildIfNeeded(testFirebaseAppDir, 'firebase');
 // Measured whatever the first build's verdict, so that both are always printed.
-const firebaseOk = measure('Firebase build', 'dist-firebase', true, [
+const firebaseOk = measure('Firebase build', testFirebaseAppDir, true, [
   { what: `the console (${console_.length} of its texts)`, markers: console_, mustExist: true },
   { what: 'the date picker', markers: datePickerMarkers, mustExist: true },
   { what: 'Firebase code', markers: firebaseMarkers, mustExist: true },
@@ -91,7 +92,7 @@ ok &&= firebaseOk;
  * screen shows, so a phone fetches it as surely as the page's own scripts.
  */
 function startupFigures(dir: string): { page: number; backend: number } {
-  const distDir = join(root, dir);
+  const distDir = dir;
   const page = initialScripts(distDir);
   const platform = allScripts(distDir).filter((file) => /\/\w+_platform-[^/]*\.js$/.test(file));
   const backend = withStaticImports(distDir, platform).filter((file) => !page.includes(file));
@@ -101,9 +102,9 @@ function startupFigures(dir: string): { page: number; backend: number } {
 }
 
 const builds = [
-  ['self-hosted', 'dist'],
-  ['Firebase', 'dist-firebase'],
-].filter(([, dir]) => existsSync(join(root, dir as string, 'index.html')));
+  ['self-hosted', testAppDir],
+  ['Firebase', testFirebaseAppDir],
+].filter(([, dir]) => existsSync(join(dir as string, 'index.html')));
 const figures = builds.map(([, dir]) => startupFigures(dir as string));
 const row = (label: string, values: number[]) =>
   console.log(`  ${label.padEnd(40)}${values.map((v) => `${kb(v)} KB`.padStart(14)).join('')}`);

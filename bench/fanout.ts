@@ -34,27 +34,28 @@ import { DocumentRepository } from '../server/documents/document_repository';
 import { ensureDemoOperator, seedDemoDocuments } from '../server/cli/demo_data';
 import { OperatorAccounts } from '../server/operators/operators';
 import type { PublishBody } from './bare_broadcast_server';
+import { benchOptions } from './bench_options';
 import type { OperatorReply, OperatorSave } from './fanout_operator';
 import type { Mix, WorkerCommand, WorkerReply } from './fanout_protocol';
 import type { BenchServerCommand, BenchServerReply } from './teer_bench_server';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 
-function option(name: string, fallback: number, min: number, max: number): number {
-  const given = process.argv.find((arg) => arg.startsWith(`--${name}=`));
-  const value = given === undefined ? fallback : Number(given.split('=')[1]);
-  if (!Number.isInteger(value) || value < min || value > max) {
-    throw new Error(`--${name} must be a whole number from ${min} to ${max}`);
-  }
-  return value;
-}
-
-const subscribers = option('subscribers', 1000, 2, 18_000);
-const rounds = option('rounds', 10, 1, 100);
-const historyDays = option('history-days', 60, 2, 20_000);
-const historyPercent = option('history-percent', 10, 0, 100);
-const connectSeconds = option('connect-seconds', 1, 1, 60);
-const workers = option('workers', 0, 0, 64);
+const {
+  subscribers,
+  rounds,
+  'history-days': historyDays,
+  'history-percent': historyPercent,
+  'connect-seconds': connectSeconds,
+  workers,
+} = benchOptions({
+  subscribers: { fallback: 1000, min: 2, max: 18_000 },
+  rounds: { fallback: 10, min: 1, max: 100 },
+  'history-days': { fallback: 60, min: 2, max: 20_000 },
+  'history-percent': { fallback: 10, min: 0, max: 100 },
+  'connect-seconds': { fallback: 1, min: 1, max: 60 },
+  workers: { fallback: 0, min: 0, max: 64 },
+});
 const historyCount = Math.round((subscribers * historyPercent) / 100);
 const homeCount = subscribers - historyCount;
 const operatorPassword = 'bench operator password';

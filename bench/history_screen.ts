@@ -2,10 +2,10 @@
 // drawer's "Previous Result" until its table's first rows are drawn and painted, then the page's
 // DOM nodes and JavaScript heap, with ten years of results beside two months in the same run.
 // Usage: npm run bench:history   (Debian's chromium on PATH, or CHROMIUM_PATH)
-import { join } from 'node:path';
 import { chromium, type Browser } from 'playwright-core';
 import { chromiumFlags, chromiumPath } from '../testing/chromium';
-import { buildIfNeeded, projectRoot } from './fresh_build';
+import { benchOptions } from './bench_options';
+import { buildIfNeeded, testAppDir } from '../testing/test_build';
 import { serveApp } from './served_app';
 
 const runs = 5;
@@ -66,12 +66,14 @@ function median(values: number[]): number {
 }
 
 async function main(): Promise<void> {
-  buildIfNeeded('dist');
+  // It takes no options: a mistyped one stops it instead of being ignored.
+  benchOptions({});
+  buildIfNeeded(testAppDir);
   const browser = await chromium.launch({ executablePath: chromiumPath(), args: chromiumFlags });
   try {
     console.log(`history screen, ${runs} openings each (median, worst)`);
     for (const days of histories) {
-      const app = await serveApp(join(projectRoot, 'dist'), { TEER_DEMO_DAYS: String(days) });
+      const app = await serveApp(testAppDir, { TEER_DEMO_DAYS: String(days) });
       try {
         const openings: Opening[] = [];
         for (let run = 0; run < runs; run++) openings.push(await openOnce(browser, app.url));

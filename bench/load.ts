@@ -14,7 +14,8 @@ import { chromium, type BrowserContext } from 'playwright-core';
 import { build } from 'vite';
 import { writeCompressedCopies } from '../scripts/compressed_copies';
 import { chromiumFlags, chromiumPath } from '../testing/chromium';
-import { buildIfNeeded, projectRoot } from './fresh_build';
+import { benchOptions } from './bench_options';
+import { buildIfNeeded, projectRoot, testAppDir } from '../testing/test_build';
 import { serveApp } from './served_app';
 
 const runs = 3;
@@ -286,19 +287,11 @@ function row(label: string, f: Figures): string {
   ].join('');
 }
 
-function reportPath(): string | undefined {
-  const at = process.argv.indexOf('--report');
-  if (at === -1) return undefined;
-  const path = process.argv[at + 1];
-  if (path === undefined) throw new Error('--report needs a file name');
-  return path;
-}
-
 async function main(): Promise<void> {
-  const saveReportTo = reportPath();
-  buildIfNeeded('dist');
+  const { report: saveReportTo } = benchOptions({}, ['report']);
+  buildIfNeeded(testAppDir);
   const bareDir = await buildBarePage();
-  const app = await serveApp(join(projectRoot, 'dist'));
+  const app = await serveApp(testAppDir);
   const bare = await serveApp(bareDir);
   try {
     const version = (await import('lighthouse/package.json', { with: { type: 'json' } })).default

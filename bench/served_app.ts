@@ -2,8 +2,8 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { printedMatch } from '../testing/child_output';
-import { projectRoot } from './fresh_build';
+import { printedServerUrl } from '../testing/child_output';
+import { projectRoot } from '../testing/test_build';
 
 export interface Served {
   url: string;
@@ -33,9 +33,9 @@ export async function serveApp(staticDir: string, env: NodeJS.ProcessEnv = {}): 
       stdio: ['ignore', 'pipe', 'inherit'],
     },
   );
-  const [, url] = await printedMatch(child, /listening on (http:\/\/\S+)/, 'The server');
+  const url = await printedServerUrl(child, 'The server');
   return {
-    url: url as string,
+    url,
     async stop() {
       const exited = new Promise((resolve) => child.once('exit', resolve));
       child.kill('SIGTERM');

@@ -1,8 +1,7 @@
 import { execFile, spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { join } from 'node:path';
 import { promisify } from 'node:util';
 import {
   chromium,
@@ -22,9 +21,11 @@ import {
   ServerDocumentStore,
   type WebSocketConstructor,
 } from '../lib/platform/server/server_document_store';
+import { listeningLine } from '../testing/child_output';
 import { chromiumFlags, chromiumPath } from '../testing/chromium';
+import { buildIfNeeded, projectRoot, testAppDir } from '../testing/test_build';
 
-export const projectRoot = join(dirname(fileURLToPath(import.meta.url)), '..');
+export { projectRoot };
 const artifactsDir = join(projectRoot, 'e2e', 'artifacts');
 
 export interface TestServer {
@@ -67,13 +68,11 @@ export interface StartOptions {
 
 /**
  * Starts `node --import tsx server/main.ts` on a port the system picks, with a fresh data folder,
- * serving the built app in dist/ (run `vite build` first; `npm run test:e2e` does).
+ * serving the test build of the app (built first when it is older than the sources).
  */
 export async function startServer(options: StartOptions = {}): Promise<TestServer> {
   const withApp = options.app ?? true;
-  if (withApp && !existsSync(join(projectRoot, 'dist', 'index.html'))) {
-    throw new Error('dist/ is missing: run `npx vite build` before the browser tests');
-  }
+  if (withApp) buildIfNeeded(testAppDir);
   // 0 until the first start has reported the port it got; a restart asks for that same port.
   let port = 0;
   const dataDir = mkdtempSync(join(tmpdir(), 'velkor-teer-e2e-'));
@@ -97,7 +96,7 @@ export async function startServer(options: StartOptions = {}): Promise<TestServe
         TEER_OPERATOR_PASSWORD: demoPassword,
         // One worker unless a test asks for more: every worker is a process of its own.
         TEER_WORKERS: '1',
-        ...(withApp ? {} : { TEER_STATIC_DIR: join(dataDir, 'no-app') }),
+        TEER_STATIC_DIR: withApp ? testAppDir : join(dataDir, 'no-app'),
         ...options.env,
       },
       stdio: ['ignore', 'pipe', 'pipe'],
@@ -110,9 +109,9 @@ export async function startServer(options: StartOptions = {}): Promise<TestServe
       const timer = setTimeout(() => reject(new Error(`Server did not start:\n${log}`)), 30_000);
       const onData = (chunk: Buffer) => {
         log += chunk.toString();
-        const listening = /listening on http:\/\/127\.0\.0\.1:(\d+)/.exec(log.slice(from));
+        const listening = listeningLine.exec(log.slice(from));
         if (listening !== null) {
-          port = Number(listening[1]);
+          port = Number(new URL(listening[1] as string).port);
           clearTimeout(timer);
           resolve();
         }

@@ -21,7 +21,7 @@ import {
   todayCard,
   topScreen,
 } from './console_steps';
-import { serveFirebaseBuild, type FirebaseSite } from './firebase_site';
+import { serveFirebaseBuild, type FirebaseSite } from '../testing/firebase_site';
 import { animationsDone, launchBrowser, phonePage, projectRoot, screenshot } from './harness';
 
 const offlineMessage = 'No internet connection. Please check your network.';
@@ -144,12 +144,11 @@ describeHosted('the Firebase build in Chromium against the emulators', () => {
     await editor.getByLabel('Second Round Result').fill('09');
     const savedAt = Date.now();
     await editor.getByRole('button', { name: 'Save Result' }).click();
-    await expect
-      .poll(() => editor.getByText('✅ Result saved successfully!').isVisible())
-      .toBe(true);
+    // The banner itself, however long the emulator takes to acknowledge (1.2 s seen).
+    await editor.getByText('✅ Result saved successfully!').waitFor();
     const acknowledgedAt = Date.now();
 
-    await expect.poll(() => todayCard(home).textContent()).toContain('47');
+    await todayCard(home).filter({ hasText: '47' }).waitFor();
     const shownAt = await home.evaluate(() => (window as unknown as { shownAt: number }).shownAt);
     console.log(
       `Firebase build: save pressed to result on the other phone's home screen ${shownAt - savedAt} ms (save acknowledged after ${acknowledgedAt - savedAt} ms)`,

@@ -6,7 +6,15 @@ import { Timestamp, type DocumentData } from '../protocol/document_values';
 import { contrastRatio } from '../lib/toolkit/color_contrast';
 import { FirebaseAdminService } from '../lib/services/firebase_admin_service';
 import { decodeData } from '../protocol/value_codec';
-import { animationsDone, phonePage, screenshot, withDemoServer, type TestServer } from './harness';
+import {
+  animationsDone,
+  phoneContext,
+  phonePage,
+  screenshot,
+  withDemoServer,
+  withServer,
+  type TestServer,
+} from './harness';
 
 /** Straight from the server's database: nobody may read contact messages through the API. */
 function storedDocuments(server: TestServer, collection: string): DocumentData[] {
@@ -232,5 +240,36 @@ describe('the public screens on a phone against the real server', () => {
     expect(await search.inputValue()).toBe('');
     expect(await search.evaluate((input) => input === document.activeElement)).toBe(true);
     await page.context().close();
+  });
+});
+
+describe('the links the server was started with', () => {
+  const session = withServer({
+    env: {
+      TEER_WEBSITE_URL: 'https://links.example/teer/',
+      TEER_CONTACT_EMAIL: 'desk@links.example',
+    },
+  });
+
+  it('reach the contact screen, also when a phone opens the app offline after one visit', async () => {
+    const context = await phoneContext(session.browser);
+    const page = await context.newPage();
+    const tilesShown = async () => {
+      await openFromDrawer(page, 'Contact Us');
+      await page.getByRole('button', { name: 'Website links.example' }).waitFor();
+      await page.getByRole('button', { name: 'Email desk@links.example' }).waitFor();
+    };
+    await page.goto(session.server.url);
+    await page.evaluate(async () => {
+      await navigator.serviceWorker.ready;
+    });
+    await tilesShown();
+
+    // The server gone: the worker answers with the shell and the links it kept when it installed.
+    await session.server.stop();
+    await page.reload();
+    await tilesShown();
+    await settledScreenshot(page, 'contact_screen_offline_links');
+    await context.close();
   });
 });

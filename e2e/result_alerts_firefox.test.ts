@@ -1,12 +1,13 @@
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import puppeteer, { type Browser, type Page } from 'puppeteer-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { requiredProgramPath } from '../testing/test_programs';
 import { dateKey } from '../protocol/date_key';
 import { resultAlert } from '../protocol/result_alerts';
 import { FirebaseAdminService } from '../lib/services/firebase_admin_service';
 import { startFirefoxPushService, type FirefoxPushService } from '../testing/firefox_push_service';
-import { launchFirefox, type Firefox } from './firefox';
 import {
   addOperator,
   installNodePlatform,
@@ -23,19 +24,27 @@ const operatorAccount = {
 const toggle = '[role=dialog] [role=switch]';
 
 /**
- * An expression that resolves, as JSON, to the first truthy value of `condition` (which may
- * await) in the page, looked at again every 10 ms until then.
+ * Debian's firefox-esr, driven over WebDriver BiDi by puppeteer-core (playwright-core's Firefox
+ * launcher wants Playwright's own patched build). Puppeteer makes the throw-away profile with
+ * these preferences and removes it when the browser closes.
  */
-function until(condition: string): string {
-  return `new Promise((resolve) => {
-    const check = async () => {
-      let value;
-      try { value = await (${condition}); } catch { value = undefined; }
-      if (value) resolve(JSON.stringify(value));
-      else setTimeout(check, 10);
-    };
-    check();
-  })`;
+function launchFirefox(prefs: Record<string, string | number | boolean>): Promise<Browser> {
+  return puppeteer.launch({
+    browser: 'firefox',
+    executablePath: requiredProgramPath('firefox-esr'),
+    headless: true,
+    defaultViewport: { width: 390, height: 844 },
+    extraPrefsFirefox: prefs,
+  });
+}
+
+/** The value `condition` (an expression in the page, which may await) yields once it is truthy. */
+async function until<T>(page: Page, condition: string): Promise<T> {
+  const handle = await page.waitForFunction(
+    `(async () => { try { return await (${condition}); } catch { return undefined; } })()`,
+    { polling: 10, timeout: 30_000 },
+  );
+  return (await handle.jsonValue()) as T;
 }
 
 /** The sheet has slid in: only the home picture's endless zoom is still running. */
@@ -44,7 +53,8 @@ const settled = `document.getAnimations().every((a) => a.effect?.getTiming().ite
 describe('result alerts end to end in Firefox, through a local push service', () => {
   let push: FirefoxPushService;
   let server: TestServer;
-  let firefox: Firefox;
+  let firefox: Browser;
+  let page: Page;
   let operator: NodePlatform;
   let certificateDir: string;
 
@@ -71,6 +81,7 @@ describe('result alerts end to end in Firefox, through a local push service', ()
       // The site's notifications are allowed already: a headless browser has nobody to ask.
       'permissions.default.desktop-notification': 1,
     });
+    page = (await firefox.pages())[0] ?? (await firefox.newPage());
   });
 
   afterAll(async () => {
@@ -82,26 +93,24 @@ describe('result alerts end to end in Firefox, through a local push service', ()
   });
 
   it('turns alerts on in the sheet, and a published result arrives as a notification', async () => {
-    await firefox.navigate(server.url);
+    await page.goto(server.url);
     // The home screen shown, not the one the splash draws hidden ahead of time.
-    await firefox.evaluate(
-      until(
-        `[...document.querySelectorAll('[data-route="/"] h2')].some((h) => h.textContent === 'Previous 30 Days')`,
-      ),
+    await until(
+      page,
+      `[...document.querySelectorAll('[data-route="/"] h2')].some((h) => h.textContent === 'Previous 30 Days')`,
     );
-    await firefox.evaluate('navigator.serviceWorker.ready.then(() => "true")');
-    await firefox.click('button[aria-label="Result alerts"]');
-    await firefox.evaluate(until(`!document.querySelector('${toggle}').disabled && ${settled}`));
+    await page.evaluate('navigator.serviceWorker.ready.then(() => true)');
+    await page.click('button[aria-label="Result alerts"]');
+    await until(page, `!document.querySelector('${toggle}').disabled && ${settled}`);
 
     // The browser's push connection comes up a moment after it starts: a first try may fail.
     let on = false;
     let attempts = 0;
     for (; attempts < 10 && !on; attempts += 1) {
-      await firefox.click(toggle);
-      const settledAs = await firefox.evaluate<{ checked: boolean }>(
-        until(
-          `(() => { const t = document.querySelector('${toggle}'); return !t.disabled && { checked: t.checked }; })()`,
-        ),
+      await page.click(toggle);
+      const settledAs = await until<{ checked: boolean }>(
+        page,
+        `(() => { const t = document.querySelector('${toggle}'); return !t.disabled && { checked: t.checked }; })()`,
       );
       on = settledAs.checked;
     }
@@ -113,10 +122,11 @@ describe('result alerts end to end in Firefox, through a local push service', ()
     const publishedAt = Date.now();
     await admin.saveResult(day, '45', '--');
     const savedAt = Date.now();
-    const shown = await firefox.evaluate<{ title: string; body: string; tag: string; at: number }>(
-      until(`navigator.serviceWorker.ready
+    const shown = await until<{ title: string; body: string; tag: string; at: number }>(
+      page,
+      `navigator.serviceWorker.ready
         .then((registration) => registration.getNotifications())
-        .then(([first]) => first && { title: first.title, body: first.body, tag: first.tag, at: Date.now() })`),
+        .then(([first]) => first && { title: first.title, body: first.body, tag: first.tag, at: Date.now() })`,
     );
     const alert = resultAlert(dateKey(day), 'first', '45');
     expect(shown).toMatchObject({ title: alert.title, body: alert.body, tag: alert.tag });
@@ -128,10 +138,11 @@ describe('result alerts end to end in Firefox, through a local push service', ()
     // A correction replaces the notification it corrects instead of adding one.
     await admin.saveResult(day, '46', '--');
     const corrected = resultAlert(dateKey(day), 'first', '46');
-    const after = await firefox.evaluate<{ title: string; body: string }[]>(
-      until(`navigator.serviceWorker.ready
+    const after = await until<{ title: string; body: string }[]>(
+      page,
+      `navigator.serviceWorker.ready
         .then((registration) => registration.getNotifications())
-        .then((all) => all.some((n) => n.body === ${JSON.stringify(corrected.body)}) && all.map((n) => ({ title: n.title, body: n.body })))`),
+        .then((all) => all.some((n) => n.body === ${JSON.stringify(corrected.body)}) && all.map((n) => ({ title: n.title, body: n.body })))`,
     );
     expect(after).toEqual([{ title: corrected.title, body: corrected.body }]);
   });

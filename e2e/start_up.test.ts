@@ -5,10 +5,10 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { PNG } from 'pngjs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { writeCompressedCopies } from '../scripts/compressed_copies';
+import { testAppDir } from '../testing/test_build';
 import {
   launchBrowser,
   phoneContext,
-  projectRoot,
   screenshot,
   startServer,
   withServer,
@@ -129,7 +129,7 @@ describe('a new deployment', () => {
 
   beforeAll(async () => {
     deployment = mkdtempSync(join(tmpdir(), 'velkor-teer-deployment-'));
-    cpSync(join(projectRoot, 'dist'), deployment, { recursive: true });
+    cpSync(testAppDir, deployment, { recursive: true });
     server = await startServer({ env: { TEER_STATIC_DIR: deployment } });
     browser = await launchBrowser();
   });

@@ -37,6 +37,8 @@ function run(args: string[], env: Record<string, string | undefined>): Promise<R
   const merged: Record<string, string | undefined> = {
     ...process.env,
     GOOGLE_APPLICATION_CREDENTIALS: undefined,
+    GCLOUD_PROJECT: undefined,
+    GOOGLE_CLOUD_PROJECT: undefined,
     ...env,
   };
   const childEnv = Object.fromEntries(
@@ -62,7 +64,8 @@ let emulatorEnv: Record<string, string>;
 
 beforeAll(async () => {
   emulator = await startAuthEmulator();
-  emulatorEnv = { FIREBASE_AUTH_EMULATOR_HOST: emulator.host, GCLOUD_PROJECT: emulator.projectId };
+  // No project named: against the emulator the script takes the emulators' own.
+  emulatorEnv = { FIREBASE_AUTH_EMULATOR_HOST: emulator.host };
   // The Admin SDK reads the emulator's address from the environment at each call.
   process.env.FIREBASE_AUTH_EMULATOR_HOST = emulator.host;
   admin = initializeApp({ projectId: emulator.projectId }, 'operator-claim-test');

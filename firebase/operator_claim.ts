@@ -6,10 +6,13 @@
 //
 // The account must exist (Firebase console → Authentication → Add user). Credentials come from the
 // service account key file named by GOOGLE_APPLICATION_CREDENTIALS; with FIREBASE_AUTH_EMULATOR_HOST
-// set, the script talks to the Authentication emulator instead and needs none.
+// set, the script talks to the Authentication emulator instead and needs none (its project is
+// GCLOUD_PROJECT, or the emulators' own demo-teer when that is unset).
 
 import { applicationDefault, initializeApp } from 'firebase-admin/app';
 import { getAuth, type Auth } from 'firebase-admin/auth';
+import { parseArgs } from 'node:util';
+import { emulatorProjectId } from './emulator_project';
 
 const usage = 'Usage: npm run operator:firebase -- grant|revoke <email>';
 
@@ -37,17 +40,40 @@ async function revoke(auth: Auth, email: string): Promise<string> {
 
 function openAuth(): Auth {
   const emulated = process.env.FIREBASE_AUTH_EMULATOR_HOST !== undefined;
+  const namedProject = process.env.GCLOUD_PROJECT ?? process.env.GOOGLE_CLOUD_PROJECT;
   if (!emulated && !process.env.GOOGLE_APPLICATION_CREDENTIALS) {
     throw new UsageError(
       'Set GOOGLE_APPLICATION_CREDENTIALS to the path of a service account key file of the Firebase project (Project settings → Service accounts → Generate new private key).',
     );
   }
-  return getAuth(emulated ? initializeApp() : initializeApp({ credential: applicationDefault() }));
+  return getAuth(
+    emulated
+      ? initializeApp({ projectId: namedProject ?? emulatorProjectId })
+      : initializeApp({ credential: applicationDefault() }),
+  );
 }
 
-async function main(args: readonly string[]): Promise<number> {
+function parseCommandLine(args: string[]) {
   try {
-    const [command, email, ...rest] = args;
+    return parseArgs({
+      args,
+      options: { help: { type: 'boolean', short: 'h' } },
+      allowPositionals: true,
+      strict: true,
+    });
+  } catch (failure) {
+    throw new UsageError(`${(failure as Error).message}\n${usage}`);
+  }
+}
+
+async function main(args: string[]): Promise<number> {
+  try {
+    const { positionals, values } = parseCommandLine(args);
+    if (values.help === true) {
+      console.log(usage);
+      return 0;
+    }
+    const [command, email, ...rest] = positionals;
     if ((command !== 'grant' && command !== 'revoke') || !email || rest.length > 0) {
       throw new UsageError(usage);
     }
@@ -61,7 +87,7 @@ async function main(args: readonly string[]): Promise<number> {
     }
     if (hasCode(failure, 'auth/user-not-found')) {
       console.error(
-        `No account has the e-mail address ${args[1]}. Add it under Authentication first.`,
+        `No account has the e-mail address ${args.find((arg) => arg.includes('@'))}. Add it under Authentication first.`,
       );
       return 1;
     }

@@ -4,6 +4,7 @@
 // FIRESTORE_EMULATOR_HOST set it talks to an emulator instead.
 import { initializeApp } from 'firebase-admin/app';
 import { getFirestore } from 'firebase-admin/firestore';
+import { parseArgs } from 'node:util';
 import pino from 'pino';
 import { AlertSender } from '../server/alerts/alert_sender';
 import { readPushSettings } from '../server/alerts/push_settings';
@@ -13,6 +14,8 @@ import { startFirebasePushSender } from './push_sender';
 const log = pino({ name: 'push-sender' });
 
 async function main(): Promise<void> {
+  // Everything comes from the environment: a stray argument stops it instead of being ignored.
+  parseArgs({ options: {}, strict: true });
   const settings = readPushSettings(process.env);
   const { publicKey, privateKey } = settings.vapid;
   if (publicKey === undefined || privateKey === undefined) {

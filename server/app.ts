@@ -3,6 +3,7 @@ import proxyAddr from '@fastify/proxy-addr';
 import Fastify, { LogController, type FastifyInstance } from 'fastify';
 import type { Duplex } from 'node:stream';
 import { accessRules as defaultRules, type AccessRules } from '../protocol/access_rules';
+import type { SiteLinks } from '../protocol/site_links';
 import { heartbeatIntervalMs } from '../protocol/messages';
 import { maxNameLength } from '../protocol/targets';
 import type { SenderConfig } from './alerts/alert_send_protocol';
@@ -38,6 +39,7 @@ import {
   defaultMaxSockets,
   defaultMaxSocketsPerAddress,
 } from './live/socket_limits';
+import { securityLog } from './http/security_log';
 import { Sessions } from './operators/sessions';
 import { staticRoutes } from './http/static_routes';
 import { healthRoute } from './http/health_route';
@@ -71,6 +73,8 @@ export interface TeerServerOptions {
   folderHeldBySupervisor?: boolean;
   /** The built app; when absent or missing on disk only the API is served. */
   staticDir?: string;
+  /** The website and contact address handed to the app; the example ones when absent. */
+  siteLinks?: SiteLinks;
   rules?: AccessRules;
   clock?: () => number;
   scryptCost?: ScryptCost;
@@ -218,6 +222,15 @@ export async function createTeerServer(options: TeerServerOptions): Promise<Teer
     fanoutSliceMs: 8,
     originAllowed: originAllowedFor(options.allowedOrigins ?? []),
     refuseUpgrade: refuseRaw,
+    // Behind a proxy that rewrites Host, every phone's socket is refused: the line says what the
+    // server saw and which setting lets that origin in.
+    onOriginRefused: ({ origin, host, address }) =>
+      securityLog(app.log, 'socket-refused', {
+        address,
+        origin,
+        host: host ?? '(none)',
+        setting: `TEER_ALLOWED_ORIGINS=${origin}`,
+      }),
     // The same reading of X-Forwarded-For as the HTTP routes' request.ip.
     clientAddress: (request) => proxyAddr(request, trusted),
     ...hubOptions,
@@ -314,7 +327,7 @@ export async function createTeerServer(options: TeerServerOptions): Promise<Teer
     const { meterWorker } = await import('./service_metrics');
     meterWorker(options.metrics, { app, hub, sender });
   }
-  await app.register(staticRoutes, { staticDir: options.staticDir });
+  await app.register(staticRoutes, { staticDir: options.staticDir, siteLinks: options.siteLinks });
   await app.register(listenSocket, { hub, hostRefusal, refuseUpgrade: refuseRaw });
 
   return {

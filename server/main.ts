@@ -1,13 +1,14 @@
 import cluster from 'node:cluster';
-import { mkdtempSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { parseArgs } from 'node:util';
 import { readServerSettings, settingText } from './settings';
 
 // The bundle lives in dist-server/, the sources in server/: both one level below the project.
 const projectRoot = join(dirname(fileURLToPath(import.meta.url)), '..');
-const demo = process.argv.includes('--demo');
+const { demo = false } = parseArgs({ options: { demo: { type: 'boolean' } } }).values;
 
 /** `npm start`: the supervisor, which forks the workers; each worker runs this file too. */
 async function main(): Promise<void> {
@@ -18,7 +19,10 @@ async function main(): Promise<void> {
   }
   const env: Record<string, string> = {};
   if (demo && settingText(process.env, 'TEER_DATA_DIR') === undefined) {
-    env.TEER_DATA_DIR = mkdtempSync(join(tmpdir(), 'velkor-teer-demo-'));
+    const folder = mkdtempSync(join(tmpdir(), 'velkor-teer-demo-'));
+    // A demo on a folder of its own making leaves nothing behind, however it stops.
+    process.on('exit', () => rmSync(folder, { recursive: true, force: true }));
+    env.TEER_DATA_DIR = folder;
   }
   const settings = readServerSettings({ ...process.env, ...env }, projectRoot);
   const { runSupervisor } = await import('./cluster/primary');
@@ -42,17 +46,11 @@ async function prepareDemo(dataDir: string, days: number): Promise<void> {
     if (empty) seedDemoDocuments(new DocumentRepository(db), new Date(), days);
     const accounts = new OperatorAccounts(db);
     const created = await ensureDemoOperator(accounts, process.env.TEER_OPERATOR_PASSWORD);
-    if (created !== undefined) {
-      console.log(`Demo operator: ${created.email}`);
-      if (created.generatedPassword !== undefined) {
-        // Demo only: a generated password nobody is shown could never be used.
-        console.log(`Demo password (shown once): ${created.generatedPassword}`);
-      }
-    }
+    const { logDemo, serverLog } = await import('./server_log');
+    logDemo(serverLog, dataDir, created);
   } finally {
     db.close();
   }
-  console.log(`Demo data folder: ${dataDir}`);
 }
 
 main().catch((failure: unknown) => {

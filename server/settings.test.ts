@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { exampleSiteLinks } from '../protocol/site_links';
 import { readServerSettings } from './settings';
 
 describe('server settings', () => {
@@ -59,6 +60,18 @@ describe('server settings', () => {
     });
   });
 
+  it('reads the website and contact address the app is handed, the example ones when unset', () => {
+    const env = {
+      TEER_WEBSITE_URL: 'https://teer.example/results/',
+      TEER_CONTACT_EMAIL: 'a@teer.example',
+    };
+    expect(readServerSettings(env, '/srv/teer').siteLinks).toEqual({
+      websiteUrl: 'https://teer.example/results/',
+      contactEmail: 'a@teer.example',
+    });
+    expect(readServerSettings({}, '/srv/teer').siteLinks).toEqual(exampleSiteLinks);
+  });
+
   it.each([
     ['empty', ''],
     ['blank', '  '],
@@ -85,6 +98,9 @@ describe('server settings', () => {
     ['no connections at all', { TEER_MAX_CONNECTIONS_PER_ADDRESS: '0' }],
     ['a contact limit of zero', { TEER_CONTACT_PER_ADDRESS: '0' }],
     ['a contact cap that is not a number', { TEER_CONTACT_PER_HOUR: 'many' }],
+    ['a website without https', { TEER_WEBSITE_URL: 'http://results.example/' }],
+    ['a website not ending in "/"', { TEER_WEBSITE_URL: 'https://results.example/teer' }],
+    ['a contact address without a domain', { TEER_CONTACT_EMAIL: 'contact@' }],
   ])('refuses %s at start', (_, env) => {
     expect(() => readServerSettings(env, '/srv/teer')).toThrow();
   });

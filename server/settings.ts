@@ -1,5 +1,6 @@
 import { availableParallelism } from 'node:os';
 import { resolve } from 'node:path';
+import { readSiteLinks, type SiteLinks } from '../protocol/site_links';
 import { defaultDemoDays } from './cli/demo_data';
 import { operatorWriteShape } from './operators/operator_write_limit';
 import {
@@ -37,6 +38,8 @@ export interface ServerSettings {
   demoDays: number;
   /** The public address the service is reached at (`https://results.example`); unset when none is set. */
   publicOrigin: string | undefined;
+  /** The drawer's website and the contact screen's address, handed to the app. */
+  siteLinks: SiteLinks;
   /** Worker processes that serve the app and the live feed. */
   workers: number;
   /** The loopback port the supervisor serves Prometheus metrics on; off when unset. */
@@ -117,6 +120,7 @@ export function readServerSettings(
     contactPerHour: countSetting(env, 'TEER_CONTACT_PER_HOUR', 100),
     demoDays: countSetting(env, 'TEER_DEMO_DAYS', defaultDemoDays),
     publicOrigin: publicOrigin?.toLowerCase(),
+    siteLinks: readSiteLinks(env),
     workers,
     metricsPort,
   };

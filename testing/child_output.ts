@@ -42,3 +42,16 @@ export function printedMatch(
     child.once('exit', onExit);
   });
 }
+
+/** The address in the server's start-up line (a JSON line of its log). */
+export const listeningLine = /Velkor Teer listening on (https?:\/\/[^\s"]+)/;
+
+/** The address a server process started on, once its start-up line is out. */
+export async function printedServerUrl(
+  child: ChildProcess,
+  what: string,
+  timeoutMs?: number,
+): Promise<string> {
+  const [, url] = await printedMatch(child, listeningLine, what, timeoutMs);
+  return url as string;
+}

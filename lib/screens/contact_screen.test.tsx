@@ -1,7 +1,8 @@
 import { act, waitFor, within } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
+import { installMemoryPlatform } from '../../testing/fakes/memory_platform';
 import { renderScreen } from '../../testing/render_screen';
-import { appConfig } from '../config';
+import { exampleSiteLinks } from '../../protocol/site_links';
 import { StoreError, Timestamp } from '../platform/document_store';
 import { SocketError } from '../../protocol/network';
 import { ApiServiceException, noInternetException } from '../services/api_results_service';
@@ -231,17 +232,31 @@ describe('ContactScreen', { timeout: 15_000 }, () => {
   });
 
   describe('quick contact tiles', () => {
-    const domain = new URL(appConfig.websiteUrl).hostname;
+    const { websiteUrl, contactEmail } = exampleSiteLinks;
+    const domain = new URL(websiteUrl).hostname;
 
     it.each([
-      ['Website', domain, appConfig.websiteUrl],
-      ['Email', appConfig.contactEmail, `mailto:${appConfig.contactEmail}`],
+      ['Website', domain, websiteUrl],
+      ['Email', contactEmail, `mailto:${contactEmail}`],
     ])('the %s tile shows %s and opens %s outside the app', async (label, value, url) => {
       const { view, screen } = openContact();
       const tile = within(screen).getByRole('button', { name: `${label} ${value}` });
       await view.user.click(tile);
       expect(view.platform.urlLauncher.opened).toEqual([url]);
       expect(view.queryByText('Could not open link')).not.toBeInTheDocument();
+    });
+
+    it('shows "--" and opens nothing while the backend has not said where the links go', async () => {
+      const platform = installMemoryPlatform();
+      delete platform.siteLinks;
+      const view = renderScreen('/contact', { platform });
+      const screen = view.topScreen();
+      const tiles = ['Website --', 'Email --'].map((name) =>
+        within(screen).getByRole('button', { name }),
+      );
+      for (const tile of tiles) await view.user.click(tile);
+      expect(platform.urlLauncher.opened).toEqual([]);
+      expect(view.getAllByText('Could not open link').length).toBeGreaterThan(0);
     });
 
     it.each([

@@ -15,7 +15,6 @@ import MessageOutlinedIcon from '@mui/icons-material/MessageOutlined';
 import PersonOutlineIcon from '@mui/icons-material/PersonOutlineOutlined';
 import SendIcon from '@mui/icons-material/Send';
 import SubjectIcon from '@mui/icons-material/Subject';
-import { appConfig } from '../config';
 import { getPlatform } from '../platform/platform';
 import {
   ApiResultsService,
@@ -445,11 +444,11 @@ function MessageCard() {
 export function ContactScreen() {
   const isOpen = useIsOpen();
   const showSnackBar = useSnackBar();
-  const website = appConfig.websiteUrl;
-  const email = appConfig.contactEmail;
+  const links = getPlatform().siteLinks;
 
-  async function open(url: string) {
-    if (!(await openLink(url)) && isOpen()) showSnackBar('Could not open link');
+  async function open(url: string | undefined) {
+    const opened = url !== undefined && (await openLink(url));
+    if (!opened && isOpen()) showSnackBar('Could not open link');
   }
 
   return (
@@ -469,17 +468,17 @@ export function ContactScreen() {
           <QuickContactTile
             icon={<LanguageIcon />}
             label="Website"
-            value={new URL(website).hostname}
+            value={links === undefined ? '--' : new URL(links.websiteUrl).hostname}
             color={accent}
-            onTap={() => void open(website)}
+            onTap={() => void open(links?.websiteUrl)}
             breaks={domainBreaks}
           />
           <QuickContactTile
             icon={<EmailIcon />}
             label="Email"
-            value={email}
+            value={links?.contactEmail ?? '--'}
             color={accentDeep}
-            onTap={() => void open(`mailto:${email}`)}
+            onTap={() => void open(links && `mailto:${links.contactEmail}`)}
             breaks={addressBreaks}
           />
         </Box>

@@ -1,7 +1,7 @@
 import { within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { advanceTime, renderScreen, type RenderedScreen } from '../../testing/render_screen';
-import { appConfig } from '../config';
+import { exampleSiteLinks } from '../../protocol/site_links';
 import type { RouteName } from '../../protocol/routes';
 
 async function openDrawer(app: RenderedScreen) {
@@ -95,7 +95,7 @@ describe('AppDrawer', () => {
       const drawer = await openDrawer(app);
       await app.user.click(drawer.getByRole('button', { name: 'Visit Our Website' }));
       await advanceTime(300);
-      expect(app.platform.urlLauncher.opened).toEqual([appConfig.websiteUrl]);
+      expect(app.platform.urlLauncher.opened).toEqual([exampleSiteLinks.websiteUrl]);
       expect(app.queryByText('Could not open website') !== null).toBe(told);
       expect(app.routeStack()).toEqual(['/']);
     },

@@ -15,7 +15,6 @@ import ListItemText from '@mui/material/ListItemText';
 import Typography from '@mui/material/Typography';
 import type { ReactElement } from 'react';
 import logoUrl from '../assets/images/app_drawer_logo.png';
-import { appConfig } from '../config';
 import { getPlatform } from '../platform/platform';
 import type { RouteName } from '../../protocol/routes';
 import { useNavigator } from '../toolkit/navigator';
@@ -60,7 +59,8 @@ export function AppDrawer({ currentRoute, open, onClose }: AppDrawerProps) {
     onClose();
     let opened: boolean;
     try {
-      opened = await getPlatform().urlLauncher.open(appConfig.websiteUrl);
+      const website = getPlatform().siteLinks?.websiteUrl;
+      opened = website !== undefined && (await getPlatform().urlLauncher.open(website));
     } catch {
       opened = false;
     }

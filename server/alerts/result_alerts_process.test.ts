@@ -8,7 +8,7 @@ import { serverTimestamp, Timestamp } from '../../protocol/document_values';
 import { apiPaths } from '../../protocol/http_api';
 import { resultAlert } from '../../protocol/result_alerts';
 import { encodeData } from '../../protocol/value_codec';
-import { printedMatch } from '../../testing/child_output';
+import { printedServerUrl } from '../../testing/child_output';
 import {
   startPushServiceStandIn,
   type PushServiceStandIn,
@@ -54,8 +54,7 @@ async function startServerProcess(standIn: PushServiceStandIn): Promise<string> 
         child.kill('SIGTERM');
       }),
   );
-  const [, url] = await printedMatch(child, /listening on (http:\/\/\S+)/, 'the server');
-  return url as string;
+  return printedServerUrl(child, 'the server');
 }
 
 it(

@@ -1,7 +1,6 @@
 import { randomBytes, randomInt } from 'node:crypto';
-import { Timestamp, serverTimestamp } from '../../protocol/document_values';
+import { Timestamp, serverTimestamp, type WriteData } from '../../protocol/document_values';
 import { dateKey } from '../../protocol/date_key';
-import type { DocumentRepository } from '../documents/document_repository';
 import type { OperatorAccounts } from '../operators/operators';
 
 export const demoOperatorEmail = 'operator@velkorteer.example';
@@ -16,9 +15,14 @@ function localMidnight(daysAgo: number, today: Date): Date {
 
 export const defaultDemoDays = 60;
 
+/** Where the demo's documents go: the server's repository, or a hosted store's writer. */
+export interface DemoDocuments {
+  set(collection: string, id: string, write: WriteData): unknown;
+}
+
 /** Fills an empty database with `days` of results, one set of common numbers and the settings. */
 export function seedDemoDocuments(
-  repo: DocumentRepository,
+  repo: DemoDocuments,
   today = new Date(),
   days = defaultDemoDays,
 ): void {

@@ -1,10 +1,10 @@
 import { execFile } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { projectRoot } from '../../e2e/harness';
-import { Timestamp } from '../../protocol/document_values';
+import { serverTimestamp, Timestamp, type WriteData } from '../../protocol/document_values';
 import { AuditTrail } from '../documents/audit_trail';
 import { openDatabase } from '../storage/database';
 import { DocumentRepository } from '../documents/document_repository';
@@ -18,13 +18,18 @@ function cli(args: string[], password?: string, folder = dataDir) {
   const env: NodeJS.ProcessEnv = { ...process.env, TEER_DATA_DIR: folder };
   delete env.TEER_OPERATOR_PASSWORD;
   if (password !== undefined) env.TEER_OPERATOR_PASSWORD = password;
-  return new Promise<{ code: number; out: string }>((resolve) => {
+  return new Promise<{ code: number; out: string; stdout: string; stderr: string }>((resolve) => {
     execFile(
       process.execPath,
       ['--import', 'tsx', 'server/cli/operator_cli.ts', ...args],
       { cwd: projectRoot, env },
       (failure, stdout, stderr) =>
-        resolve({ code: failure === null ? 0 : Number(failure.code), out: stdout + stderr }),
+        resolve({
+          code: failure === null ? 0 : Number(failure.code),
+          out: stdout + stderr,
+          stdout,
+          stderr,
+        }),
     );
   });
 }
@@ -78,6 +83,22 @@ describe('the operator command line', { timeout: 30_000 }, () => {
     ['an unknown operator', ['remove', 'nobody@example.com'], undefined, 1, 'not an operator'],
     ['an unknown command', ['delete', 'b@example.com'], undefined, 2, 'Usage'],
     ['an audit of no whole number of days', ['audit', '--days', 'x'], undefined, 2, 'Usage'],
+    ['an option the command does not take', ['list', '--days=3'], undefined, 2, "'--days'"],
+    ['a missing operand', ['add'], undefined, 2, 'takes <email>'],
+    [
+      'a day that is not a calendar day',
+      ['messages', '--delete-before', '2026-02-30'],
+      undefined,
+      2,
+      'YYYY-MM-DD',
+    ],
+    [
+      'a backup into a missing folder',
+      ['backup', '/nonexistent-teer/b.sqlite3'],
+      undefined,
+      1,
+      'The folder /nonexistent-teer does not exist',
+    ],
     ['a password from the common lists', ['add', 'b@example.com'], 'password1234', 1, 'common'],
     ['a listed password with digits added', ['add', 'b@example.com'], 'Sunshine2024!', 1, 'common'],
     ['one character repeated', ['add', 'b@example.com'], 'aaaaaaaaaaaa', 1, 'different characters'],
@@ -114,5 +135,125 @@ describe('the operator command line', { timeout: 30_000 }, () => {
     } finally {
       rmSync(folder, { recursive: true, force: true });
     }
+  });
+
+  it.each(['--help', '-h', 'help', 'audit --help'])('answers %s with the usage', async (line) => {
+    const outcome = await cli(line.split(' '));
+    expect(outcome).toMatchObject({ code: 0, stderr: '' });
+    expect(outcome.stdout).toContain('messages [--days N]');
+  });
+
+  it('says so when there are no operators', async () => {
+    const folder = mkdtempSync(join(tmpdir(), 'velkor-teer-cli-empty-'));
+    try {
+      expect(await cli(['list'], undefined, folder)).toMatchObject({
+        code: 0,
+        stdout: 'No operators.\n',
+      });
+    } finally {
+      rmSync(folder, { recursive: true, force: true });
+    }
+  });
+
+  it('names the data folder and its setting when the folder cannot be used', async () => {
+    const file = join(dataDir, 'not-a-folder');
+    writeFileSync(file, '');
+    const outcome = await cli(['list'], undefined, file);
+    expect(outcome.code).toBe(1);
+    expect(outcome.stderr.trim().split('\n')).toEqual([expect.stringContaining(file)]);
+    expect(outcome.stderr).toContain('TEER_DATA_DIR');
+  });
+});
+
+/** Whether `text` holds a control character besides the line break, or a bidirectional override. */
+function reachesTerminal(text: string): boolean {
+  return [...text].some((char) => {
+    const code = char.charCodeAt(0);
+    return (code < 0x20 && char !== '\n') || (code >= 0x7f && code <= 0x9f) || code === 0x202e;
+  });
+}
+
+describe('the contact messages on the command line', { timeout: 30_000 }, () => {
+  const folder = mkdtempSync(join(tmpdir(), 'velkor-teer-cli-messages-'));
+  const day = 86_400_000;
+  afterAll(() => rmSync(folder, { recursive: true, force: true }));
+
+  function store(at: number, fields: Omit<WriteData, 'created_at'>) {
+    const db = openDatabase(folder);
+    new DocumentRepository(db, () => at).add('contact_messages', {
+      ...fields,
+      created_at: serverTimestamp(),
+    });
+    db.close();
+  }
+
+  const now = Date.now();
+  store(now - 40 * day, {
+    name: 'Old',
+    email: 'old@example.com',
+    subject: 'Hi',
+    message: 'long ago',
+  });
+  store(now - 2 * day, {
+    name: 'Mallory\u001b]0;owned\u0007',
+    email: 'm@example.com',
+    subject: 'Red \u001b[31malert\u009b2J',
+    message: 'line one\nline two \u202eevil',
+  });
+  store(now - day, {
+    name: 'Asha',
+    email: 'asha@example.com',
+    subject: 'Results',
+    message: 'Thanks',
+  });
+
+  it('prints them newest first, with what the public wrote unable to reach the terminal', async () => {
+    const { code, stdout } = await cli(['messages'], undefined, folder);
+    expect(code).toBe(0);
+    expect([...stdout.matchAll(/<(\S+)>/g)].map((match) => match[1])).toEqual([
+      'asha@example.com',
+      'm@example.com',
+      'old@example.com',
+    ]);
+    expect(reachesTerminal(stdout)).toBe(false);
+    expect(stdout).toContain('Mallory\\x1b]0;owned\\x07');
+    expect(stdout).toContain('Subject: Red \\x1b[31malert\\x9b2J');
+    expect(stdout).toContain('    line one\n    line two \\u202eevil');
+  });
+
+  it.each([['--days', '7'], ['--days=7']])('keeps to the last days with %s', async (...args) => {
+    const { stdout } = await cli(['messages', ...args], undefined, folder);
+    expect(stdout).toContain('asha@example.com');
+    expect(stdout).not.toContain('old@example.com');
+  });
+
+  it('prints JSON lines with --json', async () => {
+    const { stdout } = await cli(['messages', '--json', '--days', '7'], undefined, folder);
+    expect(reachesTerminal(stdout)).toBe(false);
+    const lines = stdout
+      .trim()
+      .split('\n')
+      .map((line) => JSON.parse(line) as Record<string, string>);
+    expect(lines.map((line) => line.email)).toEqual(['asha@example.com', 'm@example.com']);
+    expect(lines[1]).toMatchObject({
+      subject: 'Red \u001b[31malert\u009b2J',
+      message: 'line one\nline two \u202eevil',
+      time: new Date(now - 2 * day).toISOString(),
+    });
+  });
+
+  it('deletes those from before a day, and records it in the security log', async () => {
+    const cutoff = new Date(now - 10 * day).toISOString().slice(0, 10);
+    const deleted = await cli(['messages', '--delete-before', cutoff], undefined, folder);
+    expect(deleted.code).toBe(0);
+    expect(deleted.stdout).toBe(`Deleted 1 contact message from before ${cutoff}.\n`);
+    expect(JSON.parse(deleted.stderr)).toMatchObject({
+      security: 'contact-messages-deleted',
+      before: cutoff,
+      count: '1',
+    });
+    const { stdout } = await cli(['messages'], undefined, folder);
+    expect(stdout).toContain('asha@example.com');
+    expect(stdout).not.toContain('old@example.com');
   });
 });

@@ -4,23 +4,25 @@ import { BackupError, backupDatabase, restoreDatabase } from '../storage/backup'
 import { DataFolderBusyError } from '../storage/data_folder_lock';
 import { auditRecordOf, AuditTrail } from '../documents/audit_trail';
 import { auditReportLine } from './audit_report';
-import { openDatabase } from '../storage/database';
+import { DataFolderError, openDatabase, type Db } from '../storage/database';
 import { DocumentRepository } from '../documents/document_repository';
 import { OperatorAccounts, OperatorError, normalizeEmail } from '../operators/operators';
 import { securityLog } from '../http/security_log';
 import { readDataDir } from '../settings';
-
-const usage = `Usage: npm run operator -- <command>
-  add <email>      create an operator account
-  remove <email>   delete an account and end its sessions
-  list             show every operator
-  passwd <email>   set a new password and end the account's sessions
-  backup <file>    write a consistent copy of the database, also while the server runs
-  restore <file>   check a backup and put it in place of the database (server stopped)
-  audit [--days N] print the changes of the last N days (7 by default), newest first
-The password is read from TEER_OPERATOR_PASSWORD when set, otherwise asked for without echo.
-The database is the one in TEER_DATA_DIR (default ./data). Account changes and restores are
-written to the security log, one JSON line each on standard error.`;
+import {
+  daysOption,
+  runCli,
+  UsageError,
+  type CliCommand,
+  type CliProgram,
+  type OptionValues,
+} from './cli_commands';
+import {
+  contactMessages,
+  deleteContactMessagesBefore,
+  messageJsonLine,
+  messageReport,
+} from './contact_messages';
 
 // The same structured lines as the server's log, so both can be collected together.
 const log = pino({ base: { source: 'operator-cli' } }, pino.destination(2));
@@ -67,41 +69,20 @@ async function newPassword(): Promise<string> {
   return first;
 }
 
-const emailCommands = ['add', 'remove', 'passwd'];
-const fileCommands = ['backup', 'restore'];
-
-async function accountCommand(command: string, email: string, dataDir: string): Promise<void> {
-  const db = openDatabase(dataDir);
-  const accounts = new OperatorAccounts(db);
-  const account = normalizeEmail(email);
+/** Opens the data folder's database for one command and closes it afterwards. */
+function withDatabase<T>(work: (db: Db) => T): T {
+  const db = openDatabase(readDataDir(process.env));
   try {
-    switch (command) {
-      case 'add':
-        await accounts.add(email, await newPassword());
-        securityLog(log, 'operator-added', { account });
-        console.log(`Added operator ${account}.`);
-        return;
-      case 'remove':
-        if (!accounts.remove(email)) throw new OperatorError(`${email} is not an operator.`);
-        securityLog(log, 'operator-removed', { account });
-        console.log(`Removed operator ${account} and ended its sessions.`);
-        return;
-      default:
-        await accounts.setPassword(email, await newPassword());
-        securityLog(log, 'operator-password-changed', { account });
-        console.log(`Changed the password of ${account} and ended its sessions.`);
-    }
+    return work(db);
   } finally {
     db.close();
   }
 }
 
-function listCommand(dataDir: string): void {
-  const db = openDatabase(dataDir);
+async function withAccounts(work: (accounts: OperatorAccounts) => Promise<void>): Promise<void> {
+  const db = openDatabase(readDataDir(process.env));
   try {
-    for (const entry of new OperatorAccounts(db).list()) {
-      console.log(`${entry.email}\tadded ${new Date(entry.createdAt).toISOString()}`);
-    }
+    await work(new OperatorAccounts(db));
   } finally {
     db.close();
   }
@@ -109,71 +90,156 @@ function listCommand(dataDir: string): void {
 
 const defaultAuditDays = 7;
 
-/** The number of days of `audit [--days N]`, or undefined when the arguments are not that. */
-function auditDays(args: string[]): number | undefined {
-  if (args.length === 0) return defaultAuditDays;
-  const [flag, value] = args;
-  if (args.length !== 2 || flag !== '--days' || !/^[1-9][0-9]{0,4}$/.test(value ?? '')) {
-    return undefined;
+const dayPattern = /^\d{4}-\d{2}-\d{2}$/;
+
+/** Midnight UTC that starts `day` (YYYY-MM-DD), checked to be a real calendar day. */
+function dayStart(day: string): number {
+  const start = Date.parse(`${day}T00:00:00Z`);
+  if (
+    !dayPattern.test(day) ||
+    Number.isNaN(start) ||
+    new Date(start).toISOString().slice(0, 10) !== day
+  ) {
+    throw new UsageError(`--delete-before takes a day as YYYY-MM-DD, not "${day}".`);
   }
-  return Number(value);
+  return start;
 }
 
-function auditCommand(days: number, dataDir: string): void {
-  const db = openDatabase(dataDir);
-  try {
-    const trail = new AuditTrail(db, new DocumentRepository(db));
-    const records = trail.since(Date.now() - days * 86_400_000);
-    for (const record of records) console.log(auditReportLine(auditRecordOf(record)));
-    if (records.length === 0) console.log(`No changes in the last ${days} days.`);
-  } finally {
-    db.close();
-  }
-}
-
-async function fileCommand(command: string, file: string, dataDir: string): Promise<void> {
-  if (command === 'backup') {
-    await backupDatabase(dataDir, file);
-    console.log(`Backed up the database to ${file}.`);
+function messagesCommand(options: OptionValues): void {
+  const deleteBefore = options['delete-before'];
+  if (typeof deleteBefore === 'string') {
+    if (options.days !== undefined || options.json !== undefined) {
+      throw new UsageError('--delete-before takes neither --days nor --json.');
+    }
+    const before = dayStart(deleteBefore);
+    const count = withDatabase((db) =>
+      deleteContactMessagesBefore(db, new DocumentRepository(db), before),
+    );
+    securityLog(log, 'contact-messages-deleted', { before: deleteBefore, count: String(count) });
+    console.log(
+      `Deleted ${count} contact message${count === 1 ? '' : 's'} from before ${deleteBefore}.`,
+    );
     return;
   }
-  const { databaseId, keptAs } = await restoreDatabase(dataDir, file);
-  securityLog(log, 'database-restored', { file, id: databaseId });
-  console.log(`Restored the database from ${file}.`);
-  if (keptAs !== undefined) console.log(`The database it replaced is kept as ${keptAs}.`);
-}
-
-async function run(args: string[]): Promise<number> {
-  const [command = '', operand, ...rest] = args;
-  const withOperand = emailCommands.includes(command) || fileCommands.includes(command);
-  const days = command === 'audit' ? auditDays(args.slice(1)) : undefined;
-  const known = withOperand || command === 'list' || days !== undefined;
-  if (!known || (withOperand && (operand === undefined || rest.length > 0))) {
-    console.error(usage);
-    return 2;
+  const days = options.days === undefined ? undefined : daysOption(options.days, 0);
+  const since = days === undefined ? undefined : Date.now() - days * 86_400_000;
+  const messages = withDatabase((db) => contactMessages(new DocumentRepository(db), since));
+  if (options.json === true) {
+    for (const entry of messages) console.log(messageJsonLine(entry));
+    return;
   }
-  const dataDir = readDataDir(process.env);
-  try {
-    if (command === 'list') listCommand(dataDir);
-    else if (days !== undefined) auditCommand(days, dataDir);
-    else if (fileCommands.includes(command)) {
-      await fileCommand(command, resolve(operand as string), dataDir);
-    } else await accountCommand(command, operand as string, dataDir);
-    return 0;
-  } catch (failure) {
-    if (
-      failure instanceof OperatorError ||
-      failure instanceof BackupError ||
-      failure instanceof DataFolderBusyError
-    ) {
-      console.error(failure.message);
-      return 1;
-    }
-    throw failure;
+  for (const entry of messages) console.log(messageReport(entry));
+  if (messages.length === 0) {
+    console.log(
+      days === undefined ? 'No contact messages.' : `No contact messages in the last ${days} days.`,
+    );
   }
 }
 
-run(process.argv.slice(2)).then(
+/** Every command of the operator's command line, one entry each. */
+export const operatorCommands: Record<string, CliCommand> = {
+  add: {
+    operands: ['email'],
+    summary: 'create an operator account',
+    run: ([email = '']) =>
+      withAccounts(async (accounts) => {
+        await accounts.add(email, await newPassword());
+        const account = normalizeEmail(email);
+        securityLog(log, 'operator-added', { account });
+        console.log(`Added operator ${account}.`);
+      }),
+  },
+  remove: {
+    operands: ['email'],
+    summary: 'delete an account and end its sessions',
+    run: ([email = '']) =>
+      withAccounts(async (accounts) => {
+        if (!accounts.remove(email)) throw new OperatorError(`${email} is not an operator.`);
+        const account = normalizeEmail(email);
+        securityLog(log, 'operator-removed', { account });
+        console.log(`Removed operator ${account} and ended its sessions.`);
+      }),
+  },
+  list: {
+    operands: [],
+    summary: 'show every operator',
+    run: () => {
+      const entries = withDatabase((db) => new OperatorAccounts(db).list());
+      for (const entry of entries) {
+        console.log(`${entry.email}\tadded ${new Date(entry.createdAt).toISOString()}`);
+      }
+      if (entries.length === 0) console.log('No operators.');
+    },
+  },
+  passwd: {
+    operands: ['email'],
+    summary: "set a new password and end the account's sessions",
+    run: ([email = '']) =>
+      withAccounts(async (accounts) => {
+        await accounts.setPassword(email, await newPassword());
+        const account = normalizeEmail(email);
+        securityLog(log, 'operator-password-changed', { account });
+        console.log(`Changed the password of ${account} and ended its sessions.`);
+      }),
+  },
+  backup: {
+    operands: ['file'],
+    summary: 'write a consistent copy of the database, also while the server runs',
+    run: async ([file = '']) => {
+      const destination = resolve(file);
+      await backupDatabase(readDataDir(process.env), destination);
+      console.log(`Backed up the database to ${destination}.`);
+    },
+  },
+  restore: {
+    operands: ['file'],
+    summary: 'check a backup and put it in place of the database (server stopped)',
+    run: async ([file = '']) => {
+      const backup = resolve(file);
+      const { databaseId, keptAs } = await restoreDatabase(readDataDir(process.env), backup);
+      securityLog(log, 'database-restored', { file: backup, id: databaseId });
+      console.log(`Restored the database from ${backup}.`);
+      if (keptAs !== undefined) console.log(`The database it replaced is kept as ${keptAs}.`);
+    },
+  },
+  audit: {
+    operands: [],
+    options: { days: { type: 'string' } },
+    optionsUsage: '[--days N]',
+    summary: `print the changes of the last N days (${defaultAuditDays} by default), newest first`,
+    run: (_, options) => {
+      const days = daysOption(options.days, defaultAuditDays);
+      const records = withDatabase((db) =>
+        new AuditTrail(db, new DocumentRepository(db)).since(Date.now() - days * 86_400_000),
+      );
+      for (const record of records) console.log(auditReportLine(auditRecordOf(record)));
+      if (records.length === 0) console.log(`No changes in the last ${days} days.`);
+    },
+  },
+  messages: {
+    operands: [],
+    options: {
+      days: { type: 'string' },
+      json: { type: 'boolean' },
+      'delete-before': { type: 'string' },
+    },
+    optionsUsage: '[--days N] [--json] | --delete-before YYYY-MM-DD',
+    summary:
+      'print the contact messages (of the last N days), newest first, or delete those from before a day (UTC)',
+    run: (_, options) => messagesCommand(options),
+  },
+};
+
+const operatorProgram: CliProgram = {
+  name: 'npm run operator --',
+  commands: operatorCommands,
+  notes: `The password is read from TEER_OPERATOR_PASSWORD when set, otherwise asked for without echo.
+The database is the one in TEER_DATA_DIR (default ./data). Account changes, restores and deleted
+contact messages are written to the security log, one JSON line each on standard error.`,
+  expectedFailures: [OperatorError, BackupError, DataFolderBusyError, DataFolderError],
+};
+
+runCli(operatorProgram, process.argv.slice(2)).then(
   (code) => process.exit(code),
   (failure: unknown) => {
     console.error(failure);

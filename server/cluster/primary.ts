@@ -17,6 +17,7 @@ import {
   type WorkerMessage,
 } from './cluster_messages';
 import { serveMetrics } from './metrics_endpoint';
+import { logListening, serverLog } from '../server_log';
 
 // Each worker accepts from the shared listening socket itself. With round robin the supervisor
 // would accept every connection and pass it on over IPC, which made a connect burst four times
@@ -116,7 +117,7 @@ export class Supervisor {
     this.readies.delete(worker);
     if (this.announced) return;
     this.announced = true;
-    console.log(`Velkor Teer listening on ${urlOf(address)}`);
+    logListening(serverLog, urlOf(address));
   }
 
   private exited(worker: Worker, code: number | null, signal: string | null): void {
@@ -127,7 +128,7 @@ export class Supervisor {
     const slot = this.slotOf(worker);
     if (slot < 0 || this.stopping) return;
     if (!this.started) return;
-    console.warn(
+    serverLog.warn(
       `Worker ${worker.process.pid} ended (${signal ?? `code ${code}`}); starting another.`,
     );
     this.slots[slot] = undefined;
@@ -159,19 +160,19 @@ export class Supervisor {
   async reload(): Promise<void> {
     if (this.reloading || this.stopping || !this.started) return;
     this.reloading = true;
-    console.log('Reloading: replacing the workers one at a time.');
+    serverLog.info('Reloading: replacing the workers one at a time.');
     try {
       for (let slot = 0; slot < this.slots.length && !this.stopping; slot++) {
         const old = this.slots[slot];
         const { worker, ready } = this.spawn(slot);
         if (!(await ready)) {
-          console.warn('A new worker ended before it served; the reload stops here.');
+          serverLog.warn('A new worker ended before it served; the reload stops here.');
           return;
         }
         this.slots[slot] = worker;
         if (old !== undefined) await this.retire(old, true);
       }
-      console.log('Reloaded.');
+      serverLog.info('Reloaded.');
     } finally {
       this.reloading = false;
     }
@@ -195,7 +196,7 @@ export async function runSupervisor(options: SupervisorOptions): Promise<void> {
     throw failure;
   }
   if (!existsSync(join(settings.staticDir, 'index.html'))) {
-    console.warn(
+    serverLog.warn(
       `No built app in ${settings.staticDir}: serving the API only (run npx vite build)`,
     );
   }
@@ -236,7 +237,7 @@ export async function runSupervisor(options: SupervisorOptions): Promise<void> {
     if (settings.metricsPort !== undefined) {
       const metrics = await serveMetrics(settings.metricsPort);
       const { port } = metrics.address() as AddressInfo;
-      console.log(`Metrics on http://127.0.0.1:${port}/metrics`);
+      serverLog.info(`Metrics on http://127.0.0.1:${port}/metrics`);
     }
     await supervisor.start();
   } catch (failure) {
@@ -256,7 +257,7 @@ function stopWhenOrphaned(stop: () => void): void {
   const watch = setInterval(() => {
     if (process.ppid !== parent) {
       clearInterval(watch);
-      console.warn(`The process that started the server (${parent}) is gone; stopping.`);
+      serverLog.warn(`The process that started the server (${parent}) is gone; stopping.`);
       stop();
     }
   }, 1000);

@@ -13,6 +13,7 @@ import {
   type SupervisorMessage,
   type WorkerMessage,
 } from './cluster_messages';
+import { serverLog } from '../server_log';
 
 function tell(message: WorkerMessage): void {
   // A supervisor that is gone needs no hint; the worker ends with its channel.
@@ -44,6 +45,7 @@ export async function runWorker(projectRoot: string): Promise<void> {
     dataDir: settings.dataDir,
     folderHeldBySupervisor: true,
     staticDir: settings.staticDir,
+    siteLinks: settings.siteLinks,
     allowedOrigins: settings.allowedOrigins,
     trustedProxies: settings.trustedProxies,
     publicOrigin: settings.publicOrigin,
@@ -60,7 +62,7 @@ export async function runWorker(projectRoot: string): Promise<void> {
     stopping = true;
     // A close that hangs (a stuck socket or thread) must not keep a stop or a reload waiting.
     setTimeout(() => {
-      console.warn(`Worker ${process.pid} did not close within ${closeGraceMs} ms; exiting.`);
+      serverLog.warn(`Worker ${process.pid} did not close within ${closeGraceMs} ms; exiting.`);
       process.exit(1);
     }, closeGraceMs).unref();
     const closing = { ...restartClose, graceMs: closeGraceMs - 2 * drainMs };

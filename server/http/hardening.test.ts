@@ -140,6 +140,29 @@ describe('the listen socket', () => {
     expect(outcome).toBe(allowed ? 'open' : '403 nosniff');
   });
 
+  it('logs a socket refused for its origin with what the server saw and the setting to allow it', async () => {
+    const lines: string[] = [];
+    const server = await start({
+      logLevel: 'info',
+      logStream: { write: (line) => void lines.push(line) },
+    });
+    const ws = new WebSocket(listenUrl(server), {
+      origin: 'https://results.example',
+      headers: { host: 'internal:8080' },
+    });
+    // Refused before it opened: nothing to close afterwards, and no error to leave unheard.
+    ws.on('error', () => undefined);
+    await new Promise((resolve) => ws.once('unexpected-response', resolve));
+    expect(lines.map((line) => JSON.parse(line) as object)).toContainEqual(
+      expect.objectContaining({
+        security: 'socket-refused',
+        origin: 'https://results.example',
+        host: 'internal:8080',
+        setting: 'TEER_ALLOWED_ORIGINS=https://results.example',
+      }),
+    );
+  });
+
   it('drops a peer that stops answering heartbeats, and keeps the live ones', async () => {
     const server = await start({ hub: { heartbeatMs: 40 } });
     const dead = await rawSocket(server, { autoPong: false });

@@ -16,6 +16,8 @@ export type SecurityEvent =
   | 'operator-removed'
   | 'operator-password-changed'
   | 'database-restored'
+  | 'contact-messages-deleted'
+  | 'socket-refused'
   | 'push-subscription-refused'
   | 'push-endpoint-blocked'
   | 'change-undone'
@@ -40,6 +42,14 @@ export interface SecurityDetails {
   record?: string;
   /** A file named by an operator command (a backup). */
   file?: string;
+  /** How many records an operator command removed, and the day (YYYY-MM-DD) they were before. */
+  count?: string;
+  before?: string;
+  /** A refused live socket: the page's origin and the Host header the server saw. */
+  origin?: string;
+  host?: string;
+  /** The setting that would let it through. */
+  setting?: string;
 }
 
 /** The part of a pino logger that the log needs: Fastify's `request.log`, or pino itself. */

@@ -1,10 +1,10 @@
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { projectRoot } from '../../e2e/harness';
-import { printedMatch } from '../../testing/child_output';
+import { printedServerUrl } from '../../testing/child_output';
 import { waitUntil } from '../../testing/wait';
 import { testScryptCost } from '../../testing/test_server';
 import { createTeerServer } from '../app';
@@ -49,7 +49,7 @@ async function npmStart(): Promise<{ npm: ChildProcess; serverPid: number; dataD
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   started.push(npm);
-  await printedMatch(npm, /listening on http/, 'npm start');
+  await printedServerUrl(npm, 'npm start');
   const serverPid = Number(readFileSync(join(dataDir, 'server.pid'), 'utf8'));
   serverPids.push(serverPid);
   return { npm, serverPid, dataDir };
@@ -88,5 +88,43 @@ describe('npm start', { timeout: 60_000 }, () => {
     npm.kill('SIGKILL');
     await waitUntil(() => !alive(serverPid), 'the orphaned server to stop', 20_000);
     await folderIsFree(dataDir);
+  });
+});
+
+describe('npm run demo', { timeout: 60_000 }, () => {
+  it('logs JSON lines only, shows the generated password on standard error, and cleans up', async () => {
+    const env: NodeJS.ProcessEnv = {
+      ...process.env,
+      PORT: '0',
+      TEER_DEMO_DAYS: '3',
+      TEER_STATIC_DIR: join(tmpdir(), 'velkor-teer-no-app'),
+    };
+    delete env.TEER_DATA_DIR;
+    delete env.TEER_OPERATOR_PASSWORD;
+    const npm = spawn('npm', ['run', '--silent', 'demo'], {
+      cwd: projectRoot,
+      env,
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    started.push(npm);
+    let stdout = '';
+    let stderr = '';
+    npm.stdout.on('data', (chunk: Buffer) => (stdout += chunk.toString()));
+    npm.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
+    await printedServerUrl(npm, 'npm run demo');
+    const ended = new Promise((resolve) => npm.once('exit', resolve));
+    npm.kill('SIGTERM');
+    await ended;
+
+    const lines = stdout
+      .trim()
+      .split('\n')
+      .map((line) => JSON.parse(line) as { msg: string; dataDir?: string });
+    const folder = lines.find((line) => line.dataDir !== undefined)?.dataDir ?? '';
+    expect(folder).toContain('velkor-teer-demo-');
+    expect(existsSync(folder)).toBe(false);
+    const password = /Demo password \(shown once\): (\S+)/.exec(stderr)?.[1] ?? '';
+    expect(password).not.toBe('');
+    expect(stdout).not.toContain(password);
   });
 });

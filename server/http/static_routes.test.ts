@@ -47,6 +47,8 @@ function decoded(answer: Answer): Buffer {
   }
 }
 
+const siteLinks = { websiteUrl: 'https://teer.example/', contactEmail: 'hello@teer.example' };
+
 // A build in miniature: text that compresses well, under the names the build gives its files.
 const script = `export const rows = [${Array.from({ length: 400 }, (_, i) => `"row ${i}"`).join(',')}];\n`;
 const page = `<!doctype html><title>Velkor Teer</title>${'<p>splash</p>'.repeat(200)}<div id="root"></div>`;
@@ -68,7 +70,7 @@ beforeAll(async () => {
   mkdirSync(join(root, 'assets'));
   for (const [name, content] of Object.entries(files)) writeFileSync(join(root, name), content);
   await writeCompressedCopies(root);
-  server = await runServer({ staticDir: root, rules: rulesWithOpenCollections });
+  server = await runServer({ staticDir: root, rules: rulesWithOpenCollections, siteLinks });
 });
 
 afterAll(async () => {
@@ -112,12 +114,19 @@ describe('the app files', () => {
     ['/sw.js', 'no-cache'],
     ['/register_sw.js', 'no-cache'],
     ['/manifest.webmanifest', 'no-cache'],
+    ['/app-config.json', 'no-cache'],
   ])('%s is cached as %s, whichever copy is sent', async (path, cacheControl) => {
     for (const accepted of ['br', 'gzip', undefined]) {
       const answer = await get(server.url, path, accepted);
       expect(answer.status).toBe(200);
       expect(answer.headers['cache-control'], `${accepted}`).toBe(cacheControl);
     }
+  });
+
+  it('hands the app the website and contact address the server was started with', async () => {
+    const answer = await get(server.url, '/app-config.json', undefined);
+    expect(answer.headers['content-type']).toMatch(/^application\/json/);
+    expect(JSON.parse(answer.body.toString())).toEqual(siteLinks);
   });
 
   it('sends a picture as it is, however much compression the browser accepts', async () => {

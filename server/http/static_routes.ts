@@ -3,6 +3,7 @@ import type { FastifyPluginAsync } from 'fastify';
 import fp from 'fastify-plugin';
 import { existsSync } from 'node:fs';
 import { join, relative, sep } from 'node:path';
+import { exampleSiteLinks, siteLinksPath, type SiteLinks } from '../../protocol/site_links';
 import { errorBody } from './api_errors';
 import { isApiPath } from './security_headers';
 
@@ -47,17 +48,31 @@ function staticFileOptions(root: string): FastifyStaticOptions {
 export interface StaticRoutesOptions {
   /** The built app; when absent or missing on disk only the API is served. */
   staticDir?: string;
+  /** The website and contact address the app shows, handed to it beside its page. */
+  siteLinks?: SiteLinks;
 }
 
 /**
  * The built app's files, and the answer to every address no route serves: the app itself for a
  * page address, a JSON refusal for anything else.
  */
-const serveStatic: FastifyPluginAsync<StaticRoutesOptions> = async (app, { staticDir }) => {
+const serveStatic: FastifyPluginAsync<StaticRoutesOptions> = async (
+  app,
+  { staticDir, siteLinks = exampleSiteLinks },
+) => {
   const serveApp = staticDir !== undefined && existsSync(join(staticDir, 'index.html'));
   if (serveApp) {
     await app.register(fastifyStatic, staticFileOptions(staticDir));
   }
+  // Asked again at every start like the page itself, so a restart with new settings shows on
+  // the next visit; the service worker keeps the last answer for an installed app offline.
+  const links = JSON.stringify(siteLinks);
+  app.get(siteLinksPath, (_request, reply) =>
+    reply
+      .header('cache-control', cacheControlOf(siteLinksPath.slice(1)))
+      .type('application/json; charset=utf-8')
+      .send(links),
+  );
 
   app.setNotFoundHandler((request, reply) => {
     const path = request.url.split('?')[0] ?? '';

@@ -48,6 +48,8 @@ export interface HubOptions {
   originAllowed(origin: string, host: string | undefined): boolean;
   /** Answers an upgrade the hub refuses before it is a WebSocket, and closes the connection. */
   refuseUpgrade(socket: Duplex, status: number, message: string): void;
+  /** Told of each socket refused for its origin, with the Host header it came with. */
+  onOriginRefused?(refused: { origin: string; host: string | undefined; address: string }): void;
   /** The client's address, as named by a trusted proxy where there is one. */
   clientAddress(request: IncomingMessage): string;
 }
@@ -170,6 +172,11 @@ export class RealtimeHub {
   handleUpgrade(request: IncomingMessage, socket: Duplex, head: Buffer): void {
     const origin = request.headers.origin;
     if (origin !== undefined && !this.options.originAllowed(origin, request.headers.host)) {
+      this.options.onOriginRefused?.({
+        origin,
+        host: request.headers.host,
+        address: this.options.clientAddress(request),
+      });
       this.options.refuseUpgrade(socket, 403, 'Pages of this origin may not listen here.');
       return;
     }

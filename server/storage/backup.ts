@@ -8,6 +8,7 @@ import {
   realpathSync,
   renameSync,
   rmSync,
+  statSync,
 } from 'node:fs';
 import { basename, dirname, join, sep } from 'node:path';
 import { lockDataFolder } from './data_folder_lock';
@@ -85,6 +86,12 @@ function refuseTargetInDataFolder(dataDir: string, destination: string): void {
  * takes the destination's name, so a failed backup never leaves a half-written file there.
  */
 export async function backupDatabase(dataDir: string, destination: string): Promise<void> {
+  const folder = dirname(destination);
+  if (!statSync(folder, { throwIfNoEntry: false })?.isDirectory()) {
+    throw new BackupError(
+      `The folder ${folder} does not exist: create it first (mkdir -p ${folder}).`,
+    );
+  }
   const source = openExisting(join(dataDir, databaseFileName), 'database', true);
   try {
     refuseTargetInDataFolder(dataDir, destination);

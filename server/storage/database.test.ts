@@ -95,6 +95,17 @@ describe('the data folder', () => {
     await serve(dataDir);
   });
 
+  it('refuses a data folder it cannot make, naming the folder and the setting', async () => {
+    const file = join(folder(), 'a-file');
+    writeFileSync(file, '');
+    for (const dataDir of [file, join(file, 'below')]) {
+      expect(await startFailure(dataDir)).toBe(
+        `The data folder ${dataDir} cannot be opened or written (a file where a folder should be): ` +
+          'set TEER_DATA_DIR to a folder this user may write, or give this user that folder.',
+      );
+    }
+  });
+
   it.each<[string, (file: string) => void]>([
     ['a file that is not a database', (file) => writeFileSync(file, 'x'.repeat(8192))],
     ['a database whose table root is overwritten', (file) => damagePage(file, 3, 4096)],

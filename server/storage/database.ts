@@ -87,10 +87,15 @@ export function restrictDatabaseFiles(file: string): void {
  * statement durable before it returns, so a write is acknowledged only once it survives a crash.
  */
 export function openDatabase(dataDir: string): Db {
-  mkdirSync(dataDir, { recursive: true, mode: 0o700 });
   const file = join(dataDir, databaseFileName);
-  restrictDatabaseFiles(file);
-  const db = new Database(file);
+  let db: Db;
+  try {
+    mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+    restrictDatabaseFiles(file);
+    db = new Database(file);
+  } catch (failure) {
+    throw dataFolderFailure(dataDir, failure);
+  }
   try {
     db.pragma('journal_mode = WAL');
     db.pragma('synchronous = FULL');
@@ -102,6 +107,30 @@ export function openDatabase(dataDir: string): Db {
     throw failure;
   }
   return db;
+}
+
+/** The data folder cannot be opened or written; the message names it and the setting. */
+export class DataFolderError extends Error {}
+
+const folderProblems: Record<string, string> = {
+  EACCES: 'permission denied',
+  EPERM: 'permission denied',
+  EROFS: 'a read-only file system',
+  ENOTDIR: 'a file where a folder should be',
+  EEXIST: 'a file where a folder should be',
+  SQLITE_CANTOPEN: 'the database file cannot be opened',
+  SQLITE_READONLY: 'the database is read-only',
+};
+
+/** A DataFolderError for the failures that a folder's place or permissions explain. */
+export function dataFolderFailure(dataDir: string, failure: unknown): unknown {
+  const code = (failure as { code?: string }).code;
+  const problem = code === undefined ? undefined : folderProblems[code];
+  if (problem === undefined) return failure;
+  return new DataFolderError(
+    `The data folder ${dataDir} cannot be opened or written (${problem}): set TEER_DATA_DIR to a ` +
+      'folder this user may write, or give this user that folder.',
+  );
 }
 
 /** The database cannot be used as it is; the message says what to do. */
@@ -128,8 +157,13 @@ function damaged(file: string, details: string): DamagedDatabaseError {
  * anything is served from it. Closing the database releases the folder.
  */
 export function openServerDatabase(dataDir: string): { db: Db; lock: DataFolderLock } {
-  mkdirSync(dataDir, { recursive: true, mode: 0o700 });
-  const lock = lockDataFolder(dataDir);
+  let lock: DataFolderLock;
+  try {
+    mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+    lock = lockDataFolder(dataDir);
+  } catch (failure) {
+    throw dataFolderFailure(dataDir, failure);
+  }
   const file = join(dataDir, databaseFileName);
   let db: Db;
   try {

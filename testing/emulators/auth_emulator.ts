@@ -3,6 +3,7 @@ import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
+import { emulatorProjectId } from '../../firebase/emulator_project';
 import { freePort } from '../free_port';
 
 /**
@@ -19,7 +20,7 @@ export interface AuthEmulator {
   stop(): Promise<void>;
 }
 
-const projectId = 'demo-teer';
+const projectId = emulatorProjectId;
 const startTimeoutMs = 60_000;
 
 function firebaseCli(): string {

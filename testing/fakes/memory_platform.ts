@@ -1,3 +1,4 @@
+import { exampleSiteLinks, type SiteLinks } from '../../protocol/site_links';
 import type { Analytics } from '../../lib/platform/analytics';
 import { MemoryAlertSubscriptions } from './memory_alert_subscriptions';
 import { MemoryAuthService } from './memory_auth_service';
@@ -39,6 +40,7 @@ export interface MemoryPlatform {
   urlLauncher: RecordingUrlLauncher;
   alerts: MemoryAlertSubscriptions;
   devicePush: FakeDevicePush;
+  siteLinks?: SiteLinks;
 }
 
 export interface MemoryPlatformOptions {
@@ -65,6 +67,7 @@ export function installMemoryPlatform(options: MemoryPlatformOptions = {}): Memo
     urlLauncher: new RecordingUrlLauncher(),
     alerts: new MemoryAlertSubscriptions(),
     devicePush: options.devicePush ?? new FakeDevicePush(),
+    siteLinks: exampleSiteLinks,
   };
   installPlatform(platform);
   resetResultsServiceStateForTests();

@@ -101,6 +101,7 @@ export async function createFirebasePlatform(): Promise<Platform> {
     ),
     urlLauncher: browserUrlLauncher,
     alerts: new FirebaseAlertSubscriptions(db, appConfig.vapidPublicKey),
+    siteLinks: appConfig.siteLinks,
     devicePush: browserDevicePush(),
   };
 }

@@ -1,5 +1,6 @@
 import { browserDevicePush } from '../browser_device_push';
 import { browserUrlLauncher } from '../browser_url_launcher';
+import { parseSiteLinks, siteLinksPath, type SiteLinks } from '../../../protocol/site_links';
 import type { Platform } from '../platform';
 import { ServerAlertSubscriptions } from './server_alert_subscriptions';
 import { ServerAnalytics } from './server_analytics';
@@ -24,10 +25,24 @@ function defaultStorage(): KeyValueStorage {
   return new MemoryStorage();
 }
 
+/**
+ * The links the server was started with. The service worker keeps the last answer, so an
+ * installed app offline has them too; undefined when neither the server nor the cache answers.
+ */
+async function fetchSiteLinks(baseUrl: string): Promise<SiteLinks | undefined> {
+  try {
+    const response = await fetch(new URL(siteLinksPath, baseUrl));
+    return response.ok ? parseSiteLinks(await response.json()) : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
 /** The platform of a build that talks to our own server. */
 export async function createServerPlatform(options: ServerPlatformOptions = {}): Promise<Platform> {
   const baseUrl = options.baseUrl ?? globalThis.location?.origin;
   if (baseUrl === undefined) throw new Error('The server address is needed outside a browser');
+  const siteLinks = fetchSiteLinks(baseUrl);
   const WebSocketImpl = options.WebSocketImpl ?? globalThis.WebSocket;
   if (WebSocketImpl === undefined) throw new Error('A WebSocket implementation is needed here');
   const auth = new ServerAuthService(baseUrl, options.storage ?? defaultStorage());
@@ -46,5 +61,6 @@ export async function createServerPlatform(options: ServerPlatformOptions = {}):
     urlLauncher: browserUrlLauncher,
     alerts: new ServerAlertSubscriptions(baseUrl),
     devicePush: browserDevicePush(),
+    siteLinks: await siteLinks,
   };
 }

@@ -1,9 +1,19 @@
 import { spawnSync } from 'node:child_process';
 import { existsSync, readdirSync, statSync } from 'node:fs';
-import { join } from 'node:path';
+import { join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 export const projectRoot = fileURLToPath(new URL('..', import.meta.url));
+
+/**
+ * Where tests and benchmarks build the app: the operator's own dist/ (what `npm start` serves)
+ * stays as the operator built it, whatever the tests do.
+ */
+export const testBuildDir = join(projectRoot, '.test-build');
+/** The self-hosted build the browser tests and benchmarks serve. */
+export const testAppDir = join(testBuildDir, 'dist');
+/** The Firebase build the bundle benchmark measures. */
+export const testFirebaseAppDir = join(testBuildDir, 'dist-firebase');
 
 function newestSourceTime(): number {
   let newest = 0;
@@ -31,14 +41,14 @@ function newestSourceTime(): number {
 
 /** Whether the build in `dir` is newer than every source it is made from. */
 export function isFresh(dir: string): boolean {
-  const index = join(projectRoot, dir, 'index.html');
+  const index = join(dir, 'index.html');
   return existsSync(index) && statSync(index).mtimeMs >= newestSourceTime();
 }
 
-/** Builds the app into `dir` (for the given backend) unless that build is already fresh. */
+/** Builds the app into the folder `dir` (for the given backend) unless that build is already fresh. */
 export function buildIfNeeded(dir: string, backend: 'server' | 'firebase' = 'server'): void {
   if (isFresh(dir)) return;
-  console.log(`Building ${dir}/ …`);
+  console.log(`Building ${relative(projectRoot, dir)}/ …`);
   const vite = join(projectRoot, 'node_modules', 'vite', 'bin', 'vite.js');
   const result = spawnSync(process.execPath, [vite, 'build', '--outDir', dir], {
     cwd: projectRoot,

@@ -5,11 +5,18 @@ import { createServer } from 'node:http';
 import { tmpdir } from 'node:os';
 import { extname, join, normalize } from 'node:path';
 import { promisify } from 'node:util';
-import { projectRoot } from './harness';
+import { projectRoot } from './test_build';
 
 export interface FirebaseSite {
   readonly url: string;
   close(): Promise<void>;
+}
+
+export interface FirebaseSiteOptions {
+  /** Headers of every answer (Firebase Hosting's, from firebase.json). */
+  headers?: Record<string, string>;
+  /** The port to serve on; any free one by default. */
+  port?: number;
 }
 
 const contentTypes: { [extension: string]: string } = {
@@ -29,7 +36,10 @@ const contentTypes: { [extension: string]: string } = {
  * serves it on a free port, as Firebase Hosting would: files as they are, every other path the
  * app's page.
  */
-export async function serveFirebaseBuild(settings: Record<string, string>): Promise<FirebaseSite> {
+export async function serveFirebaseBuild(
+  settings: Record<string, string>,
+  options: FirebaseSiteOptions = {},
+): Promise<FirebaseSite> {
   const outDir = mkdtempSync(join(tmpdir(), 'velkor-teer-firebase-build-'));
   await promisify(execFile)(
     process.execPath,
@@ -49,6 +59,7 @@ export async function serveFirebaseBuild(settings: Record<string, string>): Prom
     readFile(join(outDir, file)).then(
       (body) => {
         response.writeHead(200, {
+          ...options.headers,
           'content-type': contentTypes[extname(file)] ?? 'application/octet-stream',
         });
         response.end(body);
@@ -59,7 +70,7 @@ export async function serveFirebaseBuild(settings: Record<string, string>): Prom
       },
     );
   });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  await new Promise<void>((resolve) => server.listen(options.port ?? 0, '127.0.0.1', resolve));
   const address = server.address();
   const port = typeof address === 'object' && address !== null ? address.port : 0;
   return {
