@@ -10,6 +10,8 @@ import { apiErrors, clientErrorAnswer, frameworkErrorAnswer } from './http/api_e
 import { auditRoutes } from './documents/audit_routes';
 import { AuditTrail } from './documents/audit_trail';
 import { authRoutes } from './operators/auth_routes';
+import { passkeyRoutes } from './operators/passkey_routes';
+import { Passkeys } from './operators/passkeys';
 import { compression } from './http/compression';
 import { openServerDatabase, type Db } from './storage/database';
 import { DocumentRepository } from './documents/document_repository';
@@ -62,6 +64,10 @@ export interface TeerServerOptions {
   /** Contact messages from everyone together per hour. */
   contactTotalPerHour?: number;
   throttle?: ThrottleOptions;
+  /** The public address the app is reached at: the relying party of the operators' passkeys. */
+  publicOrigin?: string;
+  /** Passkey challenges one client address (an IPv6 /64) may ask for per minute. */
+  passkeyChallengesPerMinute?: number;
   hub?: Partial<HubOptions>;
   /** How many of the latest published writes are kept for clients that resume a listen. */
   changeLogLength?: number;
@@ -172,11 +178,18 @@ export async function createTeerServer(options: TeerServerOptions): Promise<Teer
     addTotalLimiter: new RateLimiter(clock, options.contactTotalPerHour ?? 100, 60 * 60 * 1000),
     afterPublishedSave: ({ collection, id }) => alertsTrigger.saved(collection, id),
   });
-  await app.register(authRoutes, {
+  const passwordCheck = {
     accounts,
-    sessions,
     devices: new KnownDevices(db, clock),
     throttle: new FailureThrottle(clock, options.throttle ?? defaultThrottleOptions),
+  };
+  const passkeys = new Passkeys(db, options.publicOrigin, clock);
+  await app.register(authRoutes, { ...passwordCheck, sessions, passkeys });
+  await app.register(passkeyRoutes, {
+    ...passwordCheck,
+    sessions,
+    passkeys,
+    challengeLimiter: new RateLimiter(clock, options.passkeyChallengesPerMinute ?? 30, 60_000),
   });
   await app.register(pushRoutes, {
     publicKey: vapid.publicKey,

@@ -22,6 +22,7 @@ async function main(): Promise<void> {
     staticDir: settings.staticDir,
     allowedOrigins: settings.allowedOrigins,
     trustedProxies: settings.trustedProxies,
+    publicOrigin: settings.publicOrigin,
     hub: { maxSockets: settings.maxSockets, maxSocketsPerAddress: settings.maxSocketsPerAddress },
     contactLimit: { count: settings.contactPerAddress, windowMs: 10 * 60 * 1000 },
     contactTotalPerHour: settings.contactPerHour,
