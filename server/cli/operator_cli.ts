@@ -9,6 +9,7 @@ import { DocumentRepository } from '../documents/document_repository';
 import { OperatorAccounts, OperatorError, normalizeEmail } from '../operators/operators';
 import { securityLog } from '../http/security_log';
 import { readDataDir } from '../settings';
+import { passkeyUsage, runPasskeyCommand } from './passkey_commands';
 
 const usage = `Usage: npm run operator -- <command>
   add <email>      create an operator account
@@ -18,6 +19,7 @@ const usage = `Usage: npm run operator -- <command>
   backup <file>    write a consistent copy of the database, also while the server runs
   restore <file>   check a backup and put it in place of the database (server stopped)
   audit [--days N] print the changes of the last N days (7 by default), newest first
+${passkeyUsage}
 The password is read from TEER_OPERATOR_PASSWORD when set, otherwise asked for without echo.
 The database is the one in TEER_DATA_DIR (default ./data). Account changes and restores are
 written to the security log, one JSON line each on standard error.`;
@@ -144,6 +146,12 @@ async function fileCommand(command: string, file: string, dataDir: string): Prom
 }
 
 async function run(args: string[]): Promise<number> {
+  const passkeyExit = runPasskeyCommand(args, {
+    dataDir: readDataDir(process.env),
+    env: process.env,
+    log,
+  });
+  if (passkeyExit !== undefined) return passkeyExit;
   const [command = '', operand, ...rest] = args;
   const withOperand = emailCommands.includes(command) || fileCommands.includes(command);
   const days = command === 'audit' ? auditDays(args.slice(1)) : undefined;
