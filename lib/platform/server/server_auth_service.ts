@@ -1,4 +1,5 @@
 import { AuthError, type AuthService, type AuthUser } from '../auth_service';
+import type { Passkeys } from '../passkeys';
 import { isSocketError } from '../../../protocol/network';
 import {
   apiPaths,
@@ -41,9 +42,9 @@ interface StoredSession {
   user: SessionUser;
 }
 
-function signInBody(email: string, password: string, storage: KeyValueStorage): SignInRequest {
+function withDevice<Body extends object>(body: Body, storage: KeyValueStorage): Body {
   const device = storage.getItem(deviceKey);
-  return device === null ? { email, password } : { email, password, device };
+  return device === null ? body : { ...body, device };
 }
 
 function readStored(storage: KeyValueStorage): StoredSession | undefined {
@@ -70,6 +71,7 @@ const unreachable = 'The server cannot be reached. Please check the connection a
 export class ServerAuthService implements AuthService {
   private session: StoredSession | undefined;
   private readonly restored: Promise<void>;
+  private loadedPasskeys: Promise<Passkeys> | undefined;
 
   constructor(
     private readonly baseUrl: string,
@@ -120,20 +122,35 @@ export class ServerAuthService implements AuthService {
     return user === undefined ? null : { email: user.email, lastSignInTime: user.lastSignInTime };
   }
 
-  async signIn(email: string, password: string): Promise<void> {
-    await this.restored;
-    let answer: SignInAnswer;
+  signIn(email: string, password: string): Promise<void> {
+    const request: SignInRequest = { email, password };
+    return this.openSession(apiPaths.signIn, request);
+  }
+
+  readonly passkeys = (): Promise<Passkeys> => {
+    this.loadedPasskeys ??= import('./server_passkeys').then(
+      ({ ServerPasskeys }) =>
+        new ServerPasskeys({
+          call: (path, method, body) => this.call(path, method, body),
+          openSession: (path, body) => this.openSession(path, body),
+        }),
+    );
+    return this.loadedPasskeys;
+  };
+
+  private async call(path: string, method: 'GET' | 'POST', body?: unknown): Promise<unknown> {
     try {
-      answer = (await callApi(
-        this.baseUrl,
-        apiPaths.signIn,
-        { method: 'POST', body: signInBody(email, password, this.storage) },
-        authFailure,
-      )) as SignInAnswer;
+      return await callApi(this.baseUrl, path, { method, body, token: this.token }, authFailure);
     } catch (failure) {
       if (isSocketError(failure)) throw new AuthError('network-request-failed', unreachable);
       throw failure;
     }
+  }
+
+  /** Posts a sign-in of any kind; its answer becomes the session. */
+  private async openSession(path: string, body: object): Promise<void> {
+    await this.restored;
+    const answer = (await this.call(path, 'POST', withDevice(body, this.storage))) as SignInAnswer;
     this.storage.setItem(deviceKey, answer.device);
     this.keep({ token: answer.token, user: answer.user });
   }
