@@ -56,6 +56,7 @@ const AdminResultRoute = consoleScreen('AdminResultScreen');
 const AdminCommonNumberRoute = consoleScreen('AdminCommonNumberScreen');
 const AdminSettingsRoute = consoleScreen('AdminSettingsScreen');
 const AdminChangesRoute = consoleScreen('AdminChangesScreen');
+const AdminPasskeysRoute = consoleScreen('AdminPasskeysScreen');
 
 /** Every screen of the app by its route; each navigation builds a new screen. */
 export const routes: RouteTable = {
@@ -71,6 +72,7 @@ export const routes: RouteTable = {
   '/admin/common': () => <AdminCommonNumberRoute.Component />,
   '/admin/settings': () => <AdminSettingsRoute.Component />,
   '/admin/changes': () => <AdminChangesRoute.Component />,
+  '/admin/passkeys': () => <AdminPasskeysRoute.Component />,
 };
 
 /** Fetches the code of every public screen (the home's offline view too), the drawer and the snack bar. */
