@@ -1,3 +1,4 @@
+import type { WebAuthnJSON } from './passkey_api';
 import type { WireData } from './value_codec';
 
 /** Paths the client requests; a document id or a collection travels URL-encoded in one segment. */
@@ -8,13 +9,6 @@ export const apiPaths = {
   signIn: '/api/auth/sign-in',
   session: '/api/auth/session',
   signOut: '/api/auth/sign-out',
-  signInOptions: '/api/auth/sign-in-options',
-  enrolmentOptions: '/api/auth/enrolment-options',
-  enrolment: '/api/auth/enrolment',
-  passkeys: '/api/passkeys',
-  passkeyRegistrationOptions: '/api/passkeys/registration-options',
-  passkeyConfirmOptions: '/api/passkeys/confirm-options',
-  passkeyRemove: (id: string) => `/api/passkeys/${encodeURIComponent(id)}/remove`,
   screenView: '/api/analytics/screen-view',
   auditLog: (limit: number) => `/api/audit-log?limit=${limit}`,
   undo: (id: string) => `/api/audit-log/${encodeURIComponent(id)}/undo`,
@@ -31,18 +25,6 @@ export const apiRoutes = {
   signIn: '/api/auth/sign-in',
   session: '/api/auth/session',
   signOut: '/api/auth/sign-out',
-  /** POST, anyone: whether sign-in needs a passkey now, and if so its challenge. */
-  signInOptions: '/api/auth/sign-in-options',
-  /** POST: e-mail, password and enrolment code; the challenge for the first passkey. */
-  enrolmentOptions: '/api/auth/enrolment-options',
-  /** POST: the first passkey, made with that challenge; opens a session like a sign-in. */
-  enrolment: '/api/auth/enrolment',
-  /** GET the operator's passkeys; POST adds one. */
-  passkeys: '/api/passkeys',
-  passkeyRegistrationOptions: '/api/passkeys/registration-options',
-  /** POST: a challenge to confirm a change with one of the operator's passkeys. */
-  passkeyConfirmOptions: '/api/passkeys/confirm-options',
-  passkeyRemove: '/api/passkeys/:id/remove',
   screenView: '/api/analytics/screen-view',
   /** GET, operators only: `?limit=` newest records, newest first. */
   auditLog: '/api/audit-log',
@@ -77,12 +59,6 @@ export interface SessionUser {
   lastSignInTime: number;
 }
 
-/**
- * A passkey ceremony's options or a browser's answer to one, in the JSON form of the WebAuthn
- * specification; only the server and the browser read inside them.
- */
-export type WebAuthnJSON = { readonly [key: string]: unknown };
-
 export interface SignInRequest {
   email: string;
   password: string;
@@ -91,62 +67,6 @@ export interface SignInRequest {
   /** While passkeys are required: the browser's answer to the sign-in challenge. */
   passkey?: WebAuthnJSON;
 }
-
-export interface SignInOptionsAnswer {
-  /** The challenge to sign in with a passkey; null while the password alone signs in. */
-  passkey: WebAuthnJSON | null;
-}
-
-export interface EnrolmentOptionsRequest {
-  email: string;
-  password: string;
-  code: string;
-  device?: string;
-}
-
-export interface EnrolmentRequest {
-  email: string;
-  code: string;
-  /** The name the operator gives the passkey. */
-  name: string;
-  registration: WebAuthnJSON;
-  device?: string;
-}
-
-export interface PasskeyEntry {
-  id: string;
-  name: string;
-  createdAt: number;
-  lastUsedAt: number | null;
-}
-
-export interface PasskeysAnswer {
-  passkeys: PasskeyEntry[];
-}
-
-export interface RegistrationOptionsAnswer {
-  options: WebAuthnJSON;
-  /**
-   * What the new passkey must come with: an enrolment code while the operator has no passkey,
-   * otherwise the answer to this challenge from one of the operator's passkeys.
-   */
-  confirm: WebAuthnJSON | null;
-}
-
-export interface AddPasskeyRequest {
-  name: string;
-  registration: WebAuthnJSON;
-  code?: string;
-  confirmation?: WebAuthnJSON;
-}
-
-export interface RemovePasskeyRequest {
-  confirmation: WebAuthnJSON;
-}
-
-/** The one text for a wrong, used or expired enrolment code. */
-export const invalidEnrolmentCodeText =
-  "This enrolment code is not valid. Ask the server's administrator for a new one.";
 
 export interface SignInAnswer {
   token: string;

@@ -1,5 +1,5 @@
 import { startAuthentication, startRegistration } from '@simplewebauthn/browser';
-import type { WebAuthnJSON } from '../../protocol/http_api';
+import type { WebAuthnJSON } from '../../protocol/passkey_api';
 import { PasskeyStepFailed } from './passkeys';
 
 // The browser's WebAuthn calls, in the JSON form the server speaks. This module and the library

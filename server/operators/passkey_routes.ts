@@ -1,6 +1,6 @@
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
+import { type SignInAnswer } from '../../protocol/http_api';
 import {
-  apiRoutes,
   invalidEnrolmentCodeText,
   type AddPasskeyRequest,
   type EnrolmentOptionsRequest,
@@ -8,10 +8,10 @@ import {
   type PasskeysAnswer,
   type RegistrationOptionsAnswer,
   type RemovePasskeyRequest,
-  type SignInAnswer,
   type SignInOptionsAnswer,
   type WebAuthnJSON,
-} from '../../protocol/http_api';
+  passkeyApiRoutes,
+} from '../../protocol/passkey_api';
 import { ApiError } from '../http/api_errors';
 import { refusedAs } from '../http/request_validation';
 import { securityLog } from '../http/security_log';
@@ -126,7 +126,7 @@ export const passkeyRoutes: FastifyPluginAsync<PasskeyRoutesOptions> = async (
     })();
   }
 
-  app.post(apiRoutes.signInOptions, async (request): Promise<SignInOptionsAnswer> => {
+  app.post(passkeyApiRoutes.signInOptions, async (request): Promise<SignInOptionsAnswer> => {
     if (!passkeys.required()) return { passkey: null };
     const rp = relyingParty(request);
     limitChallenges(request);
@@ -134,7 +134,7 @@ export const passkeyRoutes: FastifyPluginAsync<PasskeyRoutesOptions> = async (
   });
 
   app.post<{ Body: EnrolmentOptionsRequest }>(
-    apiRoutes.enrolmentOptions,
+    passkeyApiRoutes.enrolmentOptions,
     {
       schema: {
         body: {
@@ -170,7 +170,7 @@ export const passkeyRoutes: FastifyPluginAsync<PasskeyRoutesOptions> = async (
   );
 
   app.post<{ Body: EnrolmentRequest }>(
-    apiRoutes.enrolment,
+    passkeyApiRoutes.enrolment,
     {
       schema: {
         body: {
@@ -225,11 +225,11 @@ export const passkeyRoutes: FastifyPluginAsync<PasskeyRoutesOptions> = async (
     },
   );
 
-  app.get(apiRoutes.passkeys, async (request): Promise<PasskeysAnswer> => {
+  app.get(passkeyApiRoutes.passkeys, async (request): Promise<PasskeysAnswer> => {
     return { passkeys: listOf(signedIn(request).session.email) };
   });
 
-  app.post(apiRoutes.passkeyConfirmOptions, async (request): Promise<WebAuthnJSON> => {
+  app.post(passkeyApiRoutes.confirmOptions, async (request): Promise<WebAuthnJSON> => {
     const { session } = signedIn(request);
     const rp = relyingParty(request);
     limitChallenges(request);
@@ -237,7 +237,7 @@ export const passkeyRoutes: FastifyPluginAsync<PasskeyRoutesOptions> = async (
   });
 
   app.post(
-    apiRoutes.passkeyRegistrationOptions,
+    passkeyApiRoutes.registrationOptions,
     async (request): Promise<RegistrationOptionsAnswer> => {
       const { session } = signedIn(request);
       const rp = relyingParty(request);
@@ -271,7 +271,7 @@ export const passkeyRoutes: FastifyPluginAsync<PasskeyRoutesOptions> = async (
   }
 
   app.post<{ Body: AddPasskeyRequest }>(
-    apiRoutes.passkeys,
+    passkeyApiRoutes.passkeys,
     {
       schema: {
         body: {
@@ -325,7 +325,7 @@ export const passkeyRoutes: FastifyPluginAsync<PasskeyRoutesOptions> = async (
   );
 
   app.post<{ Body: RemovePasskeyRequest; Params: { id: string } }>(
-    apiRoutes.passkeyRemove,
+    passkeyApiRoutes.remove,
     {
       schema: {
         params: { type: 'object', properties: { id: { type: 'string', maxLength: 1400 } } },

@@ -1,13 +1,13 @@
 import { afterEach, describe, expect, it } from 'vitest';
+import { apiPaths, type SignInAnswer } from '../../protocol/http_api';
 import {
-  apiPaths,
   invalidEnrolmentCodeText,
   type PasskeysAnswer,
   type RegistrationOptionsAnswer,
-  type SignInAnswer,
   type SignInOptionsAnswer,
   type WebAuthnJSON,
-} from '../../protocol/http_api';
+  passkeyApiPaths,
+} from '../../protocol/passkey_api';
 import { SoftAuthenticator } from '../../testing/soft_authenticator';
 import { codeOf, runServer, type RunningServer } from '../../testing/test_server';
 import { EnrolmentCodes } from './enrolment_codes';
@@ -78,7 +78,7 @@ async function addPasskey(
   proof: { code?: string; confirmWith?: SoftAuthenticator },
 ): Promise<Response> {
   const { options, confirm } = await json<RegistrationOptionsAnswer>(
-    await server().call('POST', apiPaths.passkeyRegistrationOptions, {}, token),
+    await server().call('POST', passkeyApiPaths.registrationOptions, {}, token),
   );
   const confirmation =
     confirm !== null && proof.confirmWith !== undefined
@@ -86,7 +86,7 @@ async function addPasskey(
       : undefined;
   return server().call(
     'POST',
-    apiPaths.passkeys,
+    passkeyApiPaths.passkeys,
     { name: 'Phone', registration: key.register(options), code: proof.code, confirmation },
     token,
   );
@@ -101,7 +101,7 @@ async function enrolled(who: typeof alice): Promise<SoftAuthenticator> {
 
 async function signInChallenge(): Promise<WebAuthnJSON> {
   const { passkey } = await json<SignInOptionsAnswer>(
-    await server().call('POST', apiPaths.signInOptions, {}),
+    await server().call('POST', passkeyApiPaths.signInOptions, {}),
   );
   expect(passkey).not.toBeNull();
   return passkey as WebAuthnJSON;
@@ -137,7 +137,7 @@ describe('enrolling a passkey from inside a session', () => {
       { name: 'Phone', createdAt: now, lastUsedAt: null },
     ]);
 
-    const again = await server().call('POST', apiPaths.enrolmentOptions, { ...alice, code });
+    const again = await server().call('POST', passkeyApiPaths.enrolmentOptions, { ...alice, code });
     expect(await codeOf(again)).toBe('invalid-enrolment-code');
 
     const late = enrolmentCode(bob.email);
@@ -179,11 +179,11 @@ describe('enrolling a passkey from inside a session', () => {
 
     const removeWith = async (key: SoftAuthenticator | undefined) => {
       const options = await json<WebAuthnJSON>(
-        await server().call('POST', apiPaths.passkeyConfirmOptions, {}, token),
+        await server().call('POST', passkeyApiPaths.confirmOptions, {}, token),
       );
       return server().call(
         'POST',
-        apiPaths.passkeyRemove(first.id),
+        passkeyApiPaths.remove(first.id),
         { confirmation: key?.authenticate(options) ?? {} },
         token,
       );
@@ -224,7 +224,7 @@ describe('signing in while passkeys are required', () => {
       await codeOf(await server().call('GET', apiPaths.session, undefined, answer.token)),
     ).toBe('ok');
     const { passkeys } = await json<PasskeysAnswer>(
-      await server().call('GET', apiPaths.passkeys, undefined, answer.token),
+      await server().call('GET', passkeyApiPaths.passkeys, undefined, answer.token),
     );
     expect(passkeys[0]?.lastUsedAt).toBe(now);
   });
@@ -306,18 +306,18 @@ describe('signing in while passkeys are required', () => {
     await start();
     setPasskeysRequired(server().server.db, true);
     const code = enrolmentCode(alice.email);
-    const refusedPassword = await server().call('POST', apiPaths.enrolmentOptions, {
+    const refusedPassword = await server().call('POST', passkeyApiPaths.enrolmentOptions, {
       ...alice,
       password: 'not the password at all',
       code,
     });
     expect(await codeOf(refusedPassword)).toBe('invalid-credential');
     const options = await json<WebAuthnJSON>(
-      await server().call('POST', apiPaths.enrolmentOptions, { ...alice, code }),
+      await server().call('POST', passkeyApiPaths.enrolmentOptions, { ...alice, code }),
     );
     const key = new SoftAuthenticator(origin);
     const answer = await json<SignInAnswer>(
-      await server().call('POST', apiPaths.enrolment, {
+      await server().call('POST', passkeyApiPaths.enrolment, {
         email: alice.email,
         code,
         name: 'Laptop',
@@ -329,7 +329,9 @@ describe('signing in while passkeys are required', () => {
     ).toBe('ok');
     // The code is spent, and the new passkey signs in.
     expect(
-      await codeOf(await server().call('POST', apiPaths.enrolmentOptions, { ...alice, code })),
+      await codeOf(
+        await server().call('POST', passkeyApiPaths.enrolmentOptions, { ...alice, code }),
+      ),
     ).toBe('invalid-enrolment-code');
     await json(await signIn(alice, key.authenticate(await signInChallenge())));
   });

@@ -8,7 +8,7 @@ import {
   type PublicKeyCredentialRequestOptionsJSON,
   type RegistrationResponseJSON,
 } from '@simplewebauthn/server';
-import type { WebAuthnJSON } from '../../protocol/http_api';
+import type { WebAuthnJSON } from '../../protocol/passkey_api';
 import type { Db } from '../storage/database';
 import { EnrolmentCodes } from './enrolment_codes';
 import {

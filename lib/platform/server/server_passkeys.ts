@@ -1,5 +1,5 @@
+import { apiPaths } from '../../../protocol/http_api';
 import {
-  apiPaths,
   type AddPasskeyRequest,
   type EnrolmentOptionsRequest,
   type EnrolmentRequest,
@@ -7,7 +7,8 @@ import {
   type RegistrationOptionsAnswer,
   type SignInOptionsAnswer,
   type WebAuthnJSON,
-} from '../../../protocol/http_api';
+  passkeyApiPaths,
+} from '../../../protocol/passkey_api';
 import { passkeyAssertion, passkeyRegistration } from '../browser_passkey_steps';
 import type { PasskeyAnswer, PasskeyEntry, Passkeys, PasskeySignInChallenge } from '../passkeys';
 
@@ -25,7 +26,7 @@ export class ServerPasskeys implements Passkeys {
 
   async signInChallenge(): Promise<PasskeySignInChallenge | null> {
     const { passkey } = (await this.host.call(
-      apiPaths.signInOptions,
+      passkeyApiPaths.signInOptions,
       'POST',
       {},
     )) as SignInOptionsAnswer;
@@ -48,40 +49,41 @@ export class ServerPasskeys implements Passkeys {
   ): Promise<void> {
     const request: EnrolmentOptionsRequest = { email, password, code };
     const options = (await this.host.call(
-      apiPaths.enrolmentOptions,
+      passkeyApiPaths.enrolmentOptions,
       'POST',
       request,
     )) as WebAuthnJSON;
     const registration = await passkeyRegistration(options);
     const enrolment: EnrolmentRequest = { email, code, name, registration };
-    await this.host.openSession(apiPaths.enrolment, enrolment);
+    await this.host.openSession(passkeyApiPaths.enrolment, enrolment);
   }
 
   async list(): Promise<PasskeyEntry[]> {
-    return ((await this.host.call(apiPaths.passkeys, 'GET')) as PasskeysAnswer).passkeys;
+    return ((await this.host.call(passkeyApiPaths.passkeys, 'GET')) as PasskeysAnswer).passkeys;
   }
 
   async add(name: string, code?: string): Promise<PasskeyEntry[]> {
     const { options, confirm } = (await this.host.call(
-      apiPaths.passkeyRegistrationOptions,
+      passkeyApiPaths.registrationOptions,
       'POST',
       {},
     )) as RegistrationOptionsAnswer;
     const confirmation = confirm === null ? undefined : await passkeyAssertion(confirm);
     const registration = await passkeyRegistration(options);
     const request: AddPasskeyRequest = { name, registration, code, confirmation };
-    return ((await this.host.call(apiPaths.passkeys, 'POST', request)) as PasskeysAnswer).passkeys;
+    return ((await this.host.call(passkeyApiPaths.passkeys, 'POST', request)) as PasskeysAnswer)
+      .passkeys;
   }
 
   async remove(id: string): Promise<PasskeyEntry[]> {
     const options = (await this.host.call(
-      apiPaths.passkeyConfirmOptions,
+      passkeyApiPaths.confirmOptions,
       'POST',
       {},
     )) as WebAuthnJSON;
     const confirmation = await passkeyAssertion(options);
     return (
-      (await this.host.call(apiPaths.passkeyRemove(id), 'POST', { confirmation })) as PasskeysAnswer
+      (await this.host.call(passkeyApiPaths.remove(id), 'POST', { confirmation })) as PasskeysAnswer
     ).passkeys;
   }
 }

@@ -10,7 +10,7 @@ import Button from '@mui/material/Button';
 import IconButton from '@mui/material/IconButton';
 import Typography from '@mui/material/Typography';
 import { useId, useRef, useState } from 'react';
-import { invalidEnrolmentCodeText } from '../../../protocol/http_api';
+import { invalidEnrolmentCodeText } from '../../../protocol/passkey_api';
 import { AuthError } from '../../platform/auth_service';
 import {
   PasskeyStepFailed,
