@@ -165,7 +165,7 @@ export const passkeyRoutes: FastifyPluginAsync<PasskeyRoutesOptions> = async (
       }
       check.settle('succeeded');
       limitChallenges(request);
-      return { ...(await passkeys.registrationOptions(rp, account, codeHash)) };
+      return { ...(await passkeys.registrationOptions(rp, account, 'enrol', codeHash)) };
     },
   );
 
@@ -236,16 +236,36 @@ export const passkeyRoutes: FastifyPluginAsync<PasskeyRoutesOptions> = async (
     return { ...(await passkeys.confirmOptions(rp, session.email)) };
   });
 
-  app.post(
+  /** The hash of the operator's valid enrolment code; refused and logged otherwise. */
+  function validCode(request: FastifyRequest, email: string, typed: string | undefined): string {
+    const codeHash = typed === undefined ? undefined : codes.valid(email, typed);
+    if (codeHash === undefined) {
+      refused(request, email, 'enrolment code not valid');
+      throw new ApiError('invalid-enrolment-code', invalidEnrolmentCodeText);
+    }
+    return codeHash;
+  }
+
+  // The code is checked here already, so that a wrong one is refused before the device makes a
+  // passkey the server would not keep.
+  app.post<{ Body: { code?: string } }>(
     passkeyApiRoutes.registrationOptions,
+    { schema: { body: { type: 'object', properties: { code } } } },
     async (request): Promise<RegistrationOptionsAnswer> => {
       const { session } = signedIn(request);
+      const email = session.email;
       const rp = relyingParty(request);
       limitChallenges(request);
-      const hasPasskeys = credentials.of(session.email, rp.id).length > 0;
+      if (credentials.of(email, rp.id).length > 0) {
+        return {
+          options: { ...(await passkeys.registrationOptions(rp, email, 'register', undefined)) },
+          confirm: { ...(await passkeys.confirmOptions(rp, email)) },
+        };
+      }
+      const codeHash = validCode(request, email, request.body.code);
       return {
-        options: { ...(await passkeys.registrationOptions(rp, session.email)) },
-        confirm: hasPasskeys ? { ...(await passkeys.confirmOptions(rp, session.email)) } : null,
+        options: { ...(await passkeys.registrationOptions(rp, email, 'register', codeHash)) },
+        confirm: null,
       };
     },
   );
@@ -290,18 +310,14 @@ export const passkeyRoutes: FastifyPluginAsync<PasskeyRoutesOptions> = async (
       if (credentials.of(email, rp.id).length > 0) {
         await confirm(request, rp, email, request.body.confirmation);
       } else {
-        codeHash =
-          request.body.code === undefined ? undefined : codes.valid(email, request.body.code);
-        if (codeHash === undefined) {
-          refused(request, email, 'enrolment code not valid');
-          throw new ApiError('invalid-enrolment-code', invalidEnrolmentCodeText);
-        }
+        codeHash = validCode(request, email, request.body.code);
       }
       let passkey: NewPasskey;
       try {
         passkey = await passkeys.verifyRegistration(rp, request.body.registration, {
           purpose: 'register',
           email,
+          codeHash,
         });
       } catch (failure) {
         if (!(failure instanceof PasskeyRefused)) throw failure;

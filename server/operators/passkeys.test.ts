@@ -77,9 +77,14 @@ async function addPasskey(
   key: SoftAuthenticator,
   proof: { code?: string; confirmWith?: SoftAuthenticator },
 ): Promise<Response> {
-  const { options, confirm } = await json<RegistrationOptionsAnswer>(
-    await server().call('POST', passkeyApiPaths.registrationOptions, {}, token),
+  const asked = await server().call(
+    'POST',
+    passkeyApiPaths.registrationOptions,
+    { code: proof.code },
+    token,
   );
+  if (!asked.ok) return asked;
+  const { options, confirm } = (await asked.json()) as RegistrationOptionsAnswer;
   const confirmation =
     confirm !== null && proof.confirmWith !== undefined
       ? proof.confirmWith.authenticate(confirm)

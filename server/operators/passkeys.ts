@@ -28,7 +28,7 @@ interface Expected {
   purpose: ChallengePurpose;
   /** The operator the response must come from. */
   email: string;
-  /** An enrolment at sign-in: the code the password was checked with. */
+  /** A first passkey: the enrolment code it was handed out for. */
   codeHash?: string;
 }
 
@@ -54,7 +54,7 @@ function matches(issued: IssuedChallenge, expected: Expected): boolean {
   return (
     issued.purpose === expected.purpose &&
     (issued.email === null || issued.email === expected.email) &&
-    (expected.purpose !== 'enrol' || issued.codeHash === expected.codeHash)
+    issued.codeHash === (expected.codeHash ?? null)
   );
 }
 
@@ -118,10 +118,15 @@ export class Passkeys {
     return options;
   }
 
+  /**
+   * A challenge to make a passkey for `email`: from inside a session (`register`) or while
+   * signing in (`enrol`); a first passkey's challenge is bound to the enrolment code it came with.
+   */
   async registrationOptions(
     rp: RelyingParty,
     email: string,
-    codeHash?: string,
+    purpose: 'register' | 'enrol',
+    codeHash: string | undefined,
   ): Promise<PublicKeyCredentialCreationOptionsJSON> {
     const options = await generateRegistrationOptions({
       rpName: relyingPartyName,
@@ -134,11 +139,7 @@ export class Passkeys {
         .map(({ id, transports }) => ({ id, transports })),
       authenticatorSelection: { residentKey: 'required', userVerification: 'required' },
     });
-    this.challenges.store(options.challenge, {
-      purpose: codeHash === undefined ? 'register' : 'enrol',
-      email,
-      codeHash: codeHash ?? null,
-    });
+    this.challenges.store(options.challenge, { purpose, email, codeHash: codeHash ?? null });
     return options;
   }
 

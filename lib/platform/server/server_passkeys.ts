@@ -66,7 +66,7 @@ export class ServerPasskeys implements Passkeys {
     const { options, confirm } = (await this.host.call(
       passkeyApiPaths.registrationOptions,
       'POST',
-      {},
+      code === undefined ? {} : { code },
     )) as RegistrationOptionsAnswer;
     const confirmation = confirm === null ? undefined : await passkeyAssertion(confirm);
     const registration = await passkeyRegistration(options);
