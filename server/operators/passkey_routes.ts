@@ -1,5 +1,5 @@
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
-import { type SignInAnswer } from '../../protocol/http_api';
+import type { SignInAnswer } from '../../protocol/http_api';
 import {
   invalidEnrolmentCodeText,
   type AddPasskeyRequest,
@@ -50,6 +50,9 @@ function passkeyName(typed: string): string {
 }
 
 const confirmText = 'Confirm with one of your passkeys.';
+
+const unverifiedPasskey = () =>
+  new ApiError('permission-denied', 'The new passkey could not be verified. Please try again.');
 
 /**
  * Passkeys of the console's operators: the sign-in challenge, the enrolment of a first passkey
@@ -110,18 +113,20 @@ export const passkeyRoutes: FastifyPluginAsync<PasskeyRoutesOptions> = async (
     }));
   }
 
-  /** Stores the new passkey, uses up the code it came with, and ends the operator's sessions but `keep`. */
+  /**
+   * Stores the new passkey, uses up the code it came with and ends sessions as `endSessions`
+   * says, all in one transaction; false when the code was used meanwhile.
+   */
   function store(
     passkey: NewPasskey,
-    passkeyName: string,
+    givenName: string,
     codeHash: string | undefined,
-    keep: (() => void) | undefined,
+    endSessions: () => void,
   ): boolean {
     return passkeys.db.transaction(() => {
       if (codeHash !== undefined && !codes.consume(passkey.email, codeHash)) return false;
-      credentials.add({ ...passkey, name: passkeyName });
-      if (keep === undefined) sessions.revokeAll(passkey.email);
-      else keep();
+      credentials.add({ ...passkey, name: givenName });
+      endSessions();
       return true;
     })();
   }
@@ -159,8 +164,9 @@ export const passkeyRoutes: FastifyPluginAsync<PasskeyRoutesOptions> = async (
         check.settle('failed');
         const reason = codeHash === undefined ? 'enrolment code not valid' : undefined;
         securityLog(request.log, 'sign-in-failed', { account, address: request.ip, reason });
-        if (codeHash === undefined)
+        if (codeHash === undefined) {
           throw new ApiError('invalid-enrolment-code', invalidEnrolmentCodeText);
+        }
         throw invalidCredential();
       }
       check.settle('succeeded');
@@ -202,9 +208,10 @@ export const passkeyRoutes: FastifyPluginAsync<PasskeyRoutesOptions> = async (
       } catch (failure) {
         if (!(failure instanceof PasskeyRefused)) throw failure;
         refused(request, account, failure.message);
-        if (codeHash === undefined)
+        if (codeHash === undefined) {
           throw new ApiError('invalid-enrolment-code', invalidEnrolmentCodeText);
-        throw invalidCredential();
+        }
+        throw unverifiedPasskey();
       }
       let opened: ReturnType<Sessions['create']> | undefined;
       const stored = store(passkey, givenName, codeHash, () => {
@@ -322,10 +329,7 @@ export const passkeyRoutes: FastifyPluginAsync<PasskeyRoutesOptions> = async (
       } catch (failure) {
         if (!(failure instanceof PasskeyRefused)) throw failure;
         refused(request, email, `registration: ${failure.message}`);
-        throw new ApiError(
-          'permission-denied',
-          'The new passkey could not be verified. Please try again.',
-        );
+        throw unverifiedPasskey();
       }
       if (!store(passkey, givenName, codeHash, () => sessions.revokeOthers(email, token))) {
         refused(request, email, 'enrolment code used meanwhile');
