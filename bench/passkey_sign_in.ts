@@ -39,7 +39,12 @@ async function enrol(server: RunningServer, who: typeof alice): Promise<SoftAuth
   const signIn = await server.call('POST', apiPaths.signIn, who);
   const { token } = (await signIn.json()) as { token: string };
   const code = new EnrolmentCodes(server.server.db).issue(who.email);
-  const asked = await server.call('POST', passkeyApiPaths.registrationOptions, { code }, token);
+  const asked = await server.call(
+    'POST',
+    passkeyApiPaths.passkeyRegistrationOptions,
+    { code },
+    token,
+  );
   const { options } = (await asked.json()) as RegistrationOptionsAnswer;
   const key = new SoftAuthenticator(origin);
   const added = await server.call(

@@ -35,7 +35,9 @@ describe('the paths the client requests', () => {
 
   it('are the routes the server declares, for a passkey id', () => {
     for (const id of ['abc_-09', 'a/b', '😀']) {
-      expect(passkeyApiPaths.remove(id)).toBe(filled(passkeyApiRoutes.remove, { id }));
+      expect(passkeyApiPaths.passkeyRemove(id)).toBe(
+        filled(passkeyApiRoutes.passkeyRemove, { id }),
+      );
     }
   });
 });

@@ -1,5 +1,6 @@
 // The passkey part of the HTTP API, apart from the rest so that only the console's passkey code
 // and the server carry it.
+import type { ApiPath, SignInAnswer } from './http_api';
 
 /**
  * A passkey ceremony's options or a browser's answer to one, in the JSON form of the WebAuthn
@@ -7,32 +8,54 @@
  */
 export type WebAuthnJSON = { readonly [key: string]: unknown };
 
+/** The passkeys' routes in the API table (see `ApiTable`). */
+export interface PasskeyApiTable {
+  /** Anyone: whether sign-in needs a passkey now, and if so its challenge. */
+  signInOptions: { POST: { answer: SignInOptionsAnswer } };
+  /** E-mail, password and enrolment code: the challenge for the operator's first passkey. */
+  enrolmentOptions: { POST: { body: EnrolmentOptionsRequest; answer: WebAuthnJSON } };
+  /** The first passkey, made with that challenge: opens a session like a sign-in. */
+  enrolment: { POST: { body: EnrolmentRequest; answer: SignInAnswer } };
+  /** Operators only: their passkeys, and a new one. */
+  passkeys: {
+    GET: { answer: PasskeysAnswer };
+    POST: { body: AddPasskeyRequest; answer: PasskeysAnswer };
+  };
+  passkeyRegistrationOptions: {
+    POST: { body: { code?: string }; answer: RegistrationOptionsAnswer };
+  };
+  /** Operators only: a challenge to confirm a change with one of their passkeys. */
+  passkeyConfirmOptions: { POST: { answer: WebAuthnJSON } };
+  passkeyRemove: { POST: { body: RemovePasskeyRequest; answer: PasskeysAnswer } };
+}
+
+type PasskeyRouteName = keyof PasskeyApiTable;
+
 /** Paths the client requests. */
 export const passkeyApiPaths = {
-  signInOptions: '/api/auth/sign-in-options',
-  enrolmentOptions: '/api/auth/enrolment-options',
-  enrolment: '/api/auth/enrolment',
-  passkeys: '/api/passkeys',
-  registrationOptions: '/api/passkeys/registration-options',
-  confirmOptions: '/api/passkeys/confirm-options',
-  remove: (id: string) => `/api/passkeys/${encodeURIComponent(id)}/remove`,
-} as const;
+  signInOptions: '/api/auth/sign-in-options' as ApiPath<'signInOptions'>,
+  enrolmentOptions: '/api/auth/enrolment-options' as ApiPath<'enrolmentOptions'>,
+  enrolment: '/api/auth/enrolment' as ApiPath<'enrolment'>,
+  passkeys: '/api/passkeys' as ApiPath<'passkeys'>,
+  passkeyRegistrationOptions:
+    '/api/passkeys/registration-options' as ApiPath<'passkeyRegistrationOptions'>,
+  passkeyConfirmOptions: '/api/passkeys/confirm-options' as ApiPath<'passkeyConfirmOptions'>,
+  passkeyRemove: (id: string) =>
+    `/api/passkeys/${encodeURIComponent(id)}/remove` as ApiPath<'passkeyRemove'>,
+} as const satisfies {
+  readonly [Route in PasskeyRouteName]: ApiPath<Route> | ((...segments: never[]) => ApiPath<Route>);
+};
 
 /** The same routes as the server declares them. */
 export const passkeyApiRoutes = {
-  /** POST, anyone: whether sign-in needs a passkey now, and if so its challenge. */
   signInOptions: '/api/auth/sign-in-options',
-  /** POST: e-mail, password and enrolment code; the challenge for the first passkey. */
   enrolmentOptions: '/api/auth/enrolment-options',
-  /** POST: the first passkey, made with that challenge; opens a session like a sign-in. */
   enrolment: '/api/auth/enrolment',
-  /** GET the operator's passkeys; POST adds one. */
   passkeys: '/api/passkeys',
-  registrationOptions: '/api/passkeys/registration-options',
-  /** POST: a challenge to confirm a change with one of the operator's passkeys. */
-  confirmOptions: '/api/passkeys/confirm-options',
-  remove: '/api/passkeys/:id/remove',
-} as const;
+  passkeyRegistrationOptions: '/api/passkeys/registration-options',
+  passkeyConfirmOptions: '/api/passkeys/confirm-options',
+  passkeyRemove: '/api/passkeys/:id/remove',
+} as const satisfies { readonly [Route in PasskeyRouteName]: string };
 
 export interface SignInOptionsAnswer {
   /** The challenge to sign in with a passkey; null while the password alone signs in. */

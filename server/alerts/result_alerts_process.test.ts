@@ -6,7 +6,7 @@ import { afterEach, expect, it } from 'vitest';
 import { projectRoot } from '../../e2e/harness';
 import { serverTimestamp, Timestamp } from '../../protocol/document_values';
 import { apiPaths } from '../../protocol/http_api';
-import { pushPaths, resultAlert } from '../../protocol/result_alerts';
+import { resultAlert } from '../../protocol/result_alerts';
 import { encodeData } from '../../protocol/value_codec';
 import { printedMatch } from '../../testing/child_output';
 import {
@@ -73,7 +73,7 @@ it(
         body: JSON.stringify(body),
       });
     const phone = standIn.subscribe();
-    expect((await post(pushPaths.subscribe, phone)).status).toBe(204);
+    expect((await post(apiPaths.pushSubscribe, phone)).status).toBe(204);
     const { token } = (await (await post(apiPaths.signIn, operator)).json()) as { token: string };
     const data = {
       date: Timestamp.fromMillis(Date.parse('2026-12-20T00:00:00Z')),

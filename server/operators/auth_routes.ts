@@ -1,5 +1,6 @@
 import type { FastifyPluginAsync, FastifySchema } from 'fastify';
-import { apiRoutes, type SignInAnswer, type SignInRequest } from '../../protocol/http_api';
+import { apiRoutes } from '../../protocol/http_api';
+import type { ApiRoute } from '../http/api_route';
 import { ApiError } from '../http/api_errors';
 import { isValidEmail, normalizeEmail } from './operators';
 import { refusedAs } from '../http/request_validation';
@@ -43,7 +44,7 @@ export const authRoutes: FastifyPluginAsync<AuthRoutesOptions> = async (
   app,
   { sessions, passkeys, ...passwordDeps },
 ) => {
-  app.post<{ Body: SignInRequest }>(
+  app.post<ApiRoute<'signIn', 'POST'>>(
     apiRoutes.signIn,
     {
       schema: signInSchema,
@@ -51,7 +52,7 @@ export const authRoutes: FastifyPluginAsync<AuthRoutesOptions> = async (
         body: 'Please give an e-mail address and a password.',
       }),
     },
-    async (request): Promise<SignInAnswer> => {
+    async (request) => {
       const { password, device } = request.body;
       const account = signInAccount(request.body.email);
       const address = request.ip;
@@ -91,7 +92,7 @@ export const authRoutes: FastifyPluginAsync<AuthRoutesOptions> = async (
     },
   );
 
-  app.get(apiRoutes.session, async (request) => {
+  app.get<ApiRoute<'session', 'GET'>>(apiRoutes.session, async (request) => {
     const session = sessionOf(sessions, request);
     if (session === undefined) {
       throw new ApiError('unauthenticated', 'You are not signed in.');
@@ -99,7 +100,7 @@ export const authRoutes: FastifyPluginAsync<AuthRoutesOptions> = async (
     return { user: { email: session.email, lastSignInTime: session.createdAt } };
   });
 
-  app.post(apiRoutes.signOut, async (request, reply) => {
+  app.post<ApiRoute<'signOut', 'POST'>>(apiRoutes.signOut, async (request, reply) => {
     const token = bearerToken(request);
     if (token !== undefined) sessions.revoke(token);
     return reply.status(204).send();

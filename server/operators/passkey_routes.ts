@@ -1,18 +1,12 @@
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
-import type { SignInAnswer } from '../../protocol/http_api';
 import {
   invalidEnrolmentCodeText,
-  type AddPasskeyRequest,
-  type EnrolmentOptionsRequest,
-  type EnrolmentRequest,
   type PasskeysAnswer,
-  type RegistrationOptionsAnswer,
-  type RemovePasskeyRequest,
-  type SignInOptionsAnswer,
   type WebAuthnJSON,
   passkeyApiRoutes,
 } from '../../protocol/passkey_api';
 import { ApiError } from '../http/api_errors';
+import type { ApiRoute } from '../http/api_route';
 import { refusedAs } from '../http/request_validation';
 import { securityLog } from '../http/security_log';
 import { addressGroup } from '../limits/address_group';
@@ -131,14 +125,14 @@ export const passkeyRoutes: FastifyPluginAsync<PasskeyRoutesOptions> = async (
     })();
   }
 
-  app.post(passkeyApiRoutes.signInOptions, async (request): Promise<SignInOptionsAnswer> => {
+  app.post<ApiRoute<'signInOptions', 'POST'>>(passkeyApiRoutes.signInOptions, async (request) => {
     if (!passkeys.required()) return { passkey: null };
     const rp = relyingParty(request);
     limitChallenges(request);
     return { passkey: { ...(await passkeys.signInOptions(rp)) } };
   });
 
-  app.post<{ Body: EnrolmentOptionsRequest }>(
+  app.post<ApiRoute<'enrolmentOptions', 'POST'>>(
     passkeyApiRoutes.enrolmentOptions,
     {
       schema: {
@@ -152,7 +146,7 @@ export const passkeyRoutes: FastifyPluginAsync<PasskeyRoutesOptions> = async (
         body: 'Please give an e-mail address, a password and an enrolment code.',
       }),
     },
-    async (request): Promise<WebAuthnJSON> => {
+    async (request) => {
       const { password, device } = request.body;
       const account = signInAccount(request.body.email);
       const rp = relyingParty(request);
@@ -175,7 +169,7 @@ export const passkeyRoutes: FastifyPluginAsync<PasskeyRoutesOptions> = async (
     },
   );
 
-  app.post<{ Body: EnrolmentRequest }>(
+  app.post<ApiRoute<'enrolment', 'POST'>>(
     passkeyApiRoutes.enrolment,
     {
       schema: {
@@ -192,7 +186,7 @@ export const passkeyRoutes: FastifyPluginAsync<PasskeyRoutesOptions> = async (
         },
       },
     },
-    async (request): Promise<SignInAnswer> => {
+    async (request) => {
       const account = signInAccount(request.body.email);
       const rp = relyingParty(request);
       const givenName = passkeyName(request.body.name);
@@ -232,16 +226,19 @@ export const passkeyRoutes: FastifyPluginAsync<PasskeyRoutesOptions> = async (
     },
   );
 
-  app.get(passkeyApiRoutes.passkeys, async (request): Promise<PasskeysAnswer> => {
+  app.get<ApiRoute<'passkeys', 'GET'>>(passkeyApiRoutes.passkeys, async (request) => {
     return { passkeys: listOf(signedIn(request).session.email) };
   });
 
-  app.post(passkeyApiRoutes.confirmOptions, async (request): Promise<WebAuthnJSON> => {
-    const { session } = signedIn(request);
-    const rp = relyingParty(request);
-    limitChallenges(request);
-    return { ...(await passkeys.confirmOptions(rp, session.email)) };
-  });
+  app.post<ApiRoute<'passkeyConfirmOptions', 'POST'>>(
+    passkeyApiRoutes.passkeyConfirmOptions,
+    async (request) => {
+      const { session } = signedIn(request);
+      const rp = relyingParty(request);
+      limitChallenges(request);
+      return { ...(await passkeys.confirmOptions(rp, session.email)) };
+    },
+  );
 
   /** The hash of the operator's valid enrolment code; refused and logged otherwise. */
   function validCode(request: FastifyRequest, email: string, typed: string | undefined): string {
@@ -255,10 +252,10 @@ export const passkeyRoutes: FastifyPluginAsync<PasskeyRoutesOptions> = async (
 
   // The code is checked here already, so that a wrong one is refused before the device makes a
   // passkey the server would not keep.
-  app.post<{ Body: { code?: string } }>(
-    passkeyApiRoutes.registrationOptions,
+  app.post<ApiRoute<'passkeyRegistrationOptions', 'POST'>>(
+    passkeyApiRoutes.passkeyRegistrationOptions,
     { schema: { body: { type: 'object', properties: { code } } } },
-    async (request): Promise<RegistrationOptionsAnswer> => {
+    async (request) => {
       const { session } = signedIn(request);
       const email = session.email;
       const rp = relyingParty(request);
@@ -297,7 +294,7 @@ export const passkeyRoutes: FastifyPluginAsync<PasskeyRoutesOptions> = async (
     }
   }
 
-  app.post<{ Body: AddPasskeyRequest }>(
+  app.post<ApiRoute<'passkeys', 'POST'>>(
     passkeyApiRoutes.passkeys,
     {
       schema: {
@@ -308,7 +305,7 @@ export const passkeyRoutes: FastifyPluginAsync<PasskeyRoutesOptions> = async (
         },
       },
     },
-    async (request): Promise<PasskeysAnswer> => {
+    async (request) => {
       const { session, token } = signedIn(request);
       const email = session.email;
       const rp = relyingParty(request);
@@ -344,8 +341,8 @@ export const passkeyRoutes: FastifyPluginAsync<PasskeyRoutesOptions> = async (
     },
   );
 
-  app.post<{ Body: RemovePasskeyRequest; Params: { id: string } }>(
-    passkeyApiRoutes.remove,
+  app.post<ApiRoute<'passkeyRemove', 'POST'>>(
+    passkeyApiRoutes.passkeyRemove,
     {
       schema: {
         params: { type: 'object', properties: { id: { type: 'string', maxLength: 1400 } } },
@@ -356,7 +353,7 @@ export const passkeyRoutes: FastifyPluginAsync<PasskeyRoutesOptions> = async (
         },
       },
     },
-    async (request): Promise<PasskeysAnswer> => {
+    async (request) => {
       const { session, token } = signedIn(request);
       const email = session.email;
       const rp = relyingParty(request);

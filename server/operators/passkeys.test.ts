@@ -79,7 +79,7 @@ async function addPasskey(
 ): Promise<Response> {
   const asked = await server().call(
     'POST',
-    passkeyApiPaths.registrationOptions,
+    passkeyApiPaths.passkeyRegistrationOptions,
     { code: proof.code },
     token,
   );
@@ -184,11 +184,11 @@ describe('enrolling a passkey from inside a session', () => {
 
     const removeWith = async (key: SoftAuthenticator | undefined) => {
       const options = await json<WebAuthnJSON>(
-        await server().call('POST', passkeyApiPaths.confirmOptions, {}, token),
+        await server().call('POST', passkeyApiPaths.passkeyConfirmOptions, {}, token),
       );
       return server().call(
         'POST',
-        passkeyApiPaths.remove(first.id),
+        passkeyApiPaths.passkeyRemove(first.id),
         { confirmation: key?.authenticate(options) ?? {} },
         token,
       );

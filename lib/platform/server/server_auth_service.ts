@@ -3,11 +3,16 @@ import type { Passkeys } from '../passkeys';
 import { isSocketError } from '../../../protocol/network';
 import {
   apiPaths,
+  type ApiAnswer,
+  type ApiMethod,
+  type ApiPath,
+  type ApiRouteName,
   type SessionUser,
   type SignInAnswer,
   type SignInRequest,
 } from '../../../protocol/http_api';
-import { callApi } from './server_api_call';
+import { callApi, type ApiRequest } from './server_api_call';
+import type { SessionOpening } from './server_passkeys';
 
 /** The part of the Web Storage API the session needs: localStorage in a browser. */
 export interface KeyValueStorage {
@@ -42,7 +47,7 @@ interface StoredSession {
   user: SessionUser;
 }
 
-function withDevice<Body extends object>(body: Body, storage: KeyValueStorage): Body {
+function withDevice<Body extends { device?: string }>(body: Body, storage: KeyValueStorage): Body {
   const device = storage.getItem(deviceKey);
   return device === null ? body : { ...body, device };
 }
@@ -90,12 +95,12 @@ export class ServerAuthService implements AuthService {
     const stored = this.session;
     if (stored === undefined) return;
     try {
-      const answer = (await callApi(
+      const answer = await callApi(
         this.baseUrl,
         apiPaths.session,
         { method: 'GET', token: stored.token },
         authFailure,
-      )) as { user: SessionUser };
+      );
       if (this.session === stored) this.keep({ token: stored.token, user: answer.user });
     } catch (failure) {
       // Offline, the stored sign-in stands as it is (the next write will tell); a refused or
@@ -124,33 +129,46 @@ export class ServerAuthService implements AuthService {
 
   signIn(email: string, password: string): Promise<void> {
     const request: SignInRequest = { email, password };
-    return this.openSession(apiPaths.signIn, request);
+    return this.openSession({ route: 'signIn', path: apiPaths.signIn, body: request });
   }
 
   readonly passkeys = (): Promise<Passkeys> => {
     this.loadedPasskeys ??= import('./server_passkeys').then(
       ({ ServerPasskeys }) =>
         new ServerPasskeys({
-          call: (path, method, body) => this.call(path, method, body),
-          openSession: (path, body) => this.openSession(path, body),
+          call: (path, request) => this.call(path, request),
+          openSession: (opening) => this.openSession(opening),
         }),
     );
     return this.loadedPasskeys;
   };
 
-  private async call(path: string, method: 'GET' | 'POST', body?: unknown): Promise<unknown> {
+  /** One call with the current session; an unreachable server fails as a sign-in does. */
+  private async call<Route extends ApiRouteName, Method extends ApiMethod<Route>>(
+    path: ApiPath<Route>,
+    request: ApiRequest<Route, Method>,
+  ): Promise<ApiAnswer<Route, Method>> {
     try {
-      return await callApi(this.baseUrl, path, { method, body, token: this.token }, authFailure);
+      return await callApi(this.baseUrl, path, { ...request, token: this.token }, authFailure);
     } catch (failure) {
       if (isSocketError(failure)) throw new AuthError('network-request-failed', unreachable);
       throw failure;
     }
   }
 
-  /** Posts a sign-in of any kind; its answer becomes the session. */
-  private async openSession(path: string, body: object): Promise<void> {
+  /** Posts a sign-in of any kind with this device's token; its answer becomes the session. */
+  private async openSession(opening: SessionOpening): Promise<void> {
     await this.restored;
-    const answer = (await this.call(path, 'POST', withDevice(body, this.storage))) as SignInAnswer;
+    const answer: SignInAnswer =
+      opening.route === 'signIn'
+        ? await this.call(opening.path, {
+            method: 'POST',
+            body: withDevice(opening.body, this.storage),
+          })
+        : await this.call(opening.path, {
+            method: 'POST',
+            body: withDevice(opening.body, this.storage),
+          });
     this.storage.setItem(deviceKey, answer.device);
     this.keep({ token: answer.token, user: answer.user });
   }

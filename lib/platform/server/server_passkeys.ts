@@ -1,23 +1,30 @@
-import { apiPaths } from '../../../protocol/http_api';
 import {
-  type AddPasskeyRequest,
-  type EnrolmentOptionsRequest,
-  type EnrolmentRequest,
-  type PasskeysAnswer,
-  type RegistrationOptionsAnswer,
-  type SignInOptionsAnswer,
-  type WebAuthnJSON,
-  passkeyApiPaths,
-} from '../../../protocol/passkey_api';
+  apiPaths,
+  type ApiAnswer,
+  type ApiMethod,
+  type ApiPath,
+  type ApiRouteName,
+  type SignInRequest,
+} from '../../../protocol/http_api';
+import { passkeyApiPaths, type EnrolmentRequest } from '../../../protocol/passkey_api';
 import { passkeyAssertion, passkeyRegistration } from '../browser_passkey_steps';
 import type { PasskeyAnswer, PasskeyEntry, Passkeys, PasskeySignInChallenge } from '../passkeys';
+import type { ApiRequest } from './server_api_call';
+
+/** A request that opens a session: a sign-in, or the enrolment of a first passkey. */
+export type SessionOpening =
+  | { route: 'signIn'; path: ApiPath<'signIn'>; body: SignInRequest }
+  | { route: 'enrolment'; path: ApiPath<'enrolment'>; body: EnrolmentRequest };
 
 /** What the passkeys need of the server's sign-in: its API calls and the session they open. */
 export interface PasskeySessionHost {
   /** One API call with the current session, failing as a sign-in fails. */
-  call(path: string, method: 'GET' | 'POST', body?: unknown): Promise<unknown>;
-  /** A sign-in request's answer becomes the session; `body` gets the device token. */
-  openSession(path: string, body: object): Promise<void>;
+  call<Route extends ApiRouteName, Method extends ApiMethod<Route>>(
+    path: ApiPath<Route>,
+    request: ApiRequest<Route, Method>,
+  ): Promise<ApiAnswer<Route, Method>>;
+  /** The answer becomes the session; the request gets this device's token. */
+  openSession(opening: SessionOpening): Promise<void>;
 }
 
 /** The operators' passkeys on our own server. */
@@ -25,20 +32,21 @@ export class ServerPasskeys implements Passkeys {
   constructor(private readonly host: PasskeySessionHost) {}
 
   async signInChallenge(): Promise<PasskeySignInChallenge | null> {
-    const { passkey } = (await this.host.call(
-      passkeyApiPaths.signInOptions,
-      'POST',
-      {},
-    )) as SignInOptionsAnswer;
+    const { passkey } = await this.host.call(passkeyApiPaths.signInOptions, { method: 'POST' });
     return passkey === null ? null : { options: passkey };
   }
 
   async answer(challenge: PasskeySignInChallenge): Promise<PasskeyAnswer> {
-    return { response: await passkeyAssertion(challenge.options as WebAuthnJSON) };
+    return { response: await passkeyAssertion(challenge.options as Record<string, unknown>) };
   }
 
   signIn(email: string, password: string, answer: PasskeyAnswer): Promise<void> {
-    return this.host.openSession(apiPaths.signIn, { email, password, passkey: answer.response });
+    const passkey = answer.response as Record<string, unknown>;
+    return this.host.openSession({
+      route: 'signIn',
+      path: apiPaths.signIn,
+      body: { email, password, passkey },
+    });
   }
 
   async signInEnrolling(
@@ -47,43 +55,45 @@ export class ServerPasskeys implements Passkeys {
     code: string,
     name: string,
   ): Promise<void> {
-    const request: EnrolmentOptionsRequest = { email, password, code };
-    const options = (await this.host.call(
-      passkeyApiPaths.enrolmentOptions,
-      'POST',
-      request,
-    )) as WebAuthnJSON;
+    const options = await this.host.call(passkeyApiPaths.enrolmentOptions, {
+      method: 'POST',
+      body: { email, password, code },
+    });
     const registration = await passkeyRegistration(options);
-    const enrolment: EnrolmentRequest = { email, code, name, registration };
-    await this.host.openSession(passkeyApiPaths.enrolment, enrolment);
+    await this.host.openSession({
+      route: 'enrolment',
+      path: passkeyApiPaths.enrolment,
+      body: { email, code, name, registration },
+    });
   }
 
   async list(): Promise<PasskeyEntry[]> {
-    return ((await this.host.call(passkeyApiPaths.passkeys, 'GET')) as PasskeysAnswer).passkeys;
+    return (await this.host.call(passkeyApiPaths.passkeys, { method: 'GET' })).passkeys;
   }
 
   async add(name: string, code?: string): Promise<PasskeyEntry[]> {
-    const { options, confirm } = (await this.host.call(
-      passkeyApiPaths.registrationOptions,
-      'POST',
-      code === undefined ? {} : { code },
-    )) as RegistrationOptionsAnswer;
+    const { options, confirm } = await this.host.call(passkeyApiPaths.passkeyRegistrationOptions, {
+      method: 'POST',
+      body: code === undefined ? {} : { code },
+    });
     const confirmation = confirm === null ? undefined : await passkeyAssertion(confirm);
     const registration = await passkeyRegistration(options);
-    const request: AddPasskeyRequest = { name, registration, code, confirmation };
-    return ((await this.host.call(passkeyApiPaths.passkeys, 'POST', request)) as PasskeysAnswer)
-      .passkeys;
+    const answer = await this.host.call(passkeyApiPaths.passkeys, {
+      method: 'POST',
+      body: { name, registration, code, confirmation },
+    });
+    return answer.passkeys;
   }
 
   async remove(id: string): Promise<PasskeyEntry[]> {
-    const options = (await this.host.call(
-      passkeyApiPaths.confirmOptions,
-      'POST',
-      {},
-    )) as WebAuthnJSON;
+    const options = await this.host.call(passkeyApiPaths.passkeyConfirmOptions, {
+      method: 'POST',
+    });
     const confirmation = await passkeyAssertion(options);
-    return (
-      (await this.host.call(passkeyApiPaths.remove(id), 'POST', { confirmation })) as PasskeysAnswer
-    ).passkeys;
+    const answer = await this.host.call(passkeyApiPaths.passkeyRemove(id), {
+      method: 'POST',
+      body: { confirmation },
+    });
+    return answer.passkeys;
   }
 }
