@@ -1,4 +1,4 @@
-import { openDatabase } from '../storage/database';
+import { openDatabase, type Db } from '../storage/database';
 import { securityLog, type SecurityLogger } from '../http/security_log';
 import { enrolmentCodeLifetimeMs, EnrolmentCodes } from '../operators/enrolment_codes';
 import { PasskeyCredentials } from '../operators/passkey_credentials';
@@ -16,8 +16,6 @@ interface Context {
   env: Record<string, string | undefined>;
   log: SecurityLogger;
 }
-
-type Db = ReturnType<typeof openDatabase>;
 
 function operator(db: Db, email: string): string {
   const account = normalizeEmail(email);

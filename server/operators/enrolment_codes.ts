@@ -17,7 +17,7 @@ export function normalizeEnrolmentCode(typed: string): string {
 /**
  * One-time codes that let an operator enrol a passkey without holding one already. Only the
  * administrator of the server can make one (the operator CLI); the database keeps only hashes
- * (60 random bits, tried only under the sign-in throttle or from inside a session). An
+ * (60 random bits, tried only under the sign-in throttle or the limit of passkey challenges). An
  * operator has at most one live code: a new one replaces the last.
  */
 export class EnrolmentCodes {
