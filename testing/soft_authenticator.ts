@@ -12,8 +12,12 @@ function counterBytes(counter: number): Buffer {
 }
 
 // Flags of the authenticator data: user present, user verified, attested credential data.
-const userPresentAndVerified = 0x01 | 0x04;
+const userPresent = 0x01;
+const userVerifiedFlag = 0x04;
 const attestedCredential = 0x40;
+
+const presenceFlags = (ceremony: Ceremony) =>
+  userPresent | (ceremony.userVerified === false ? 0 : userVerifiedFlag);
 
 interface Ceremony {
   /** The page's origin the browser would put in the client data. */
@@ -22,6 +26,8 @@ interface Ceremony {
   rpId?: string;
   /** The signature counter to report; the authenticator's own next value by default. */
   counter?: number;
+  /** false: the user was present but not verified (no screen lock, no PIN). */
+  userVerified?: boolean;
 }
 
 /**
@@ -71,7 +77,7 @@ export class SoftAuthenticator {
     idLength.writeUInt16BE(this.credentialId.length);
     const authData = Buffer.concat([
       sha256(ceremony.rpId ?? this.rpId),
-      Buffer.from([userPresentAndVerified | attestedCredential]),
+      Buffer.from([presenceFlags(ceremony) | attestedCredential]),
       counterBytes(ceremony.counter ?? this.counter),
       Buffer.alloc(16),
       idLength,
@@ -106,7 +112,7 @@ export class SoftAuthenticator {
     if (ceremony.counter === undefined) this.counter += 1;
     const authData = Buffer.concat([
       sha256(ceremony.rpId ?? this.rpId),
-      Buffer.from([userPresentAndVerified]),
+      Buffer.from([presenceFlags(ceremony)]),
       counterBytes(ceremony.counter ?? this.counter),
     ]);
     const clientData = this.clientData(

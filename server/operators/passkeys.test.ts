@@ -109,6 +109,8 @@ async function signInChallenge(): Promise<WebAuthnJSON> {
     await server().call('POST', passkeyApiPaths.signInOptions, {}),
   );
   expect(passkey).not.toBeNull();
+  // Discoverable passkeys: the challenge names none, so it tells nobody who is an operator.
+  expect(passkey?.allowCredentials ?? []).toEqual([]);
   return passkey as WebAuthnJSON;
 }
 
@@ -287,6 +289,11 @@ describe('signing in while passkeys are required', () => {
         return key.authenticate(await signInChallenge(), { counter: 1 });
       },
       reason: /counter/i,
+    },
+    {
+      case: 'a passkey whose user was not verified',
+      answer: async (key) => key.authenticate(await signInChallenge(), { userVerified: false }),
+      reason: /user verification/i,
     },
     {
       case: "another operator's passkey",
