@@ -296,6 +296,14 @@ describe('signing in while passkeys are required', () => {
       reason: /user verification/i,
     },
     {
+      case: 'a passkey made for an earlier public origin',
+      answer: async (key) => {
+        server().server.db.prepare("UPDATE passkeys SET rp_id = 'old.example'").run();
+        return key.authenticate(await signInChallenge());
+      },
+      reason: /made for old.example, not results.example/,
+    },
+    {
       case: "another operator's passkey",
       answer: async (_key, bobs) => bobs.authenticate(await signInChallenge()),
       reason: /another operator \(bob@example.com\)/,
