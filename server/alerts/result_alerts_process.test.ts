@@ -41,6 +41,8 @@ async function startServerProcess(standIn: PushServiceStandIn): Promise<string> 
       TEER_STATIC_DIR: join(dataDir, 'no-app'),
       TEER_PUSH_ENDPOINTS: standIn.origin,
       NODE_EXTRA_CA_CERTS: certificate,
+      // The save may land on either worker; one of them sends.
+      TEER_WORKERS: '2',
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
@@ -57,7 +59,7 @@ async function startServerProcess(standIn: PushServiceStandIn): Promise<string> 
 }
 
 it(
-  'sends from its worker thread when the server runs as npm start runs it',
+  'sends from its worker thread when the service runs as npm start runs it, from its bundle',
   { timeout: 60_000 },
   async () => {
     const standIn = await startPushServiceStandIn();

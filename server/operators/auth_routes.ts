@@ -76,11 +76,11 @@ export const authRoutes: FastifyPluginAsync<AuthRoutesOptions> = async (
         }
       }
       if (!check.verified || passkeyRefusal !== undefined) {
-        check.settle('failed');
+        await check.settle('failed');
         securityLog(request.log, 'sign-in-failed', { account, address, reason: passkeyRefusal });
         throw invalidCredential();
       }
-      check.settle('succeeded');
+      await check.settle('succeeded');
       const deviceToken = passwordDeps.devices.remember(account, device);
       const { token, session } = sessions.create(account, { withPasskey });
       securityLog(request.log, 'sign-in', { account, address });

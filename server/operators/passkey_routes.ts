@@ -10,7 +10,7 @@ import type { ApiRoute } from '../http/api_route';
 import { refusedAs } from '../http/request_validation';
 import { securityLog } from '../http/security_log';
 import { addressGroup } from '../limits/address_group';
-import type { RateLimiter } from '../limits/rate_limit';
+import type { EventLimit } from '../limits/rate_limit';
 import { signInAccount, signInFields } from './auth_routes';
 import { checkPassword, invalidCredential, type PasswordCheckDeps } from './password_check';
 import { PasskeyRefused, type NewPasskey, type Passkeys } from './passkeys';
@@ -21,8 +21,8 @@ import type { Session, Sessions } from './sessions';
 export interface PasskeyRoutesOptions extends PasswordCheckDeps {
   sessions: Sessions;
   passkeys: Passkeys;
-  /** Challenges handed out per client address. */
-  challengeLimiter: RateLimiter;
+  /** Challenges handed out per client address, over the whole service. */
+  challengeLimit: EventLimit;
 }
 
 const maxNameLength = 50;
@@ -55,7 +55,7 @@ const unverifiedPasskey = () =>
  */
 export const passkeyRoutes: FastifyPluginAsync<PasskeyRoutesOptions> = async (
   app,
-  { sessions, passkeys, challengeLimiter, ...passwordDeps },
+  { sessions, passkeys, challengeLimit, ...passwordDeps },
 ) => {
   const { credentials, codes } = passkeys;
 
@@ -70,9 +70,8 @@ export const passkeyRoutes: FastifyPluginAsync<PasskeyRoutesOptions> = async (
     return rp;
   }
 
-  function limitChallenges(request: FastifyRequest): void {
-    const key = addressGroup(request.ip);
-    const waitMs = challengeLimiter.waitMs(key);
+  async function limitChallenges(request: FastifyRequest): Promise<void> {
+    const waitMs = await challengeLimit.attempt(addressGroup(request.ip));
     if (waitMs > 0) {
       const seconds = Math.ceil(waitMs / 1000);
       throw new ApiError(
@@ -81,7 +80,6 @@ export const passkeyRoutes: FastifyPluginAsync<PasskeyRoutesOptions> = async (
         seconds,
       );
     }
-    challengeLimiter.take(key);
   }
 
   function signedIn(request: FastifyRequest): { session: Session; token: string } {
@@ -128,7 +126,7 @@ export const passkeyRoutes: FastifyPluginAsync<PasskeyRoutesOptions> = async (
   app.post<ApiRoute<'signInOptions', 'POST'>>(passkeyApiRoutes.signInOptions, async (request) => {
     if (!passkeys.required()) return { passkey: null };
     const rp = relyingParty(request);
-    limitChallenges(request);
+    await limitChallenges(request);
     return { passkey: { ...(await passkeys.signInOptions(rp)) } };
   });
 
@@ -155,7 +153,7 @@ export const passkeyRoutes: FastifyPluginAsync<PasskeyRoutesOptions> = async (
       // answer says nothing about the password.
       const codeHash = codes.valid(account, request.body.code);
       if (codeHash === undefined || !check.verified) {
-        check.settle('failed');
+        await check.settle('failed');
         const reason = codeHash === undefined ? 'enrolment code not valid' : undefined;
         securityLog(request.log, 'sign-in-failed', { account, address: request.ip, reason });
         if (codeHash === undefined) {
@@ -163,8 +161,8 @@ export const passkeyRoutes: FastifyPluginAsync<PasskeyRoutesOptions> = async (
         }
         throw invalidCredential();
       }
-      check.settle('succeeded');
-      limitChallenges(request);
+      await check.settle('succeeded');
+      await limitChallenges(request);
       return { ...(await passkeys.registrationOptions(rp, account, 'enrol', codeHash)) };
     },
   );
@@ -235,7 +233,7 @@ export const passkeyRoutes: FastifyPluginAsync<PasskeyRoutesOptions> = async (
     async (request) => {
       const { session } = signedIn(request);
       const rp = relyingParty(request);
-      limitChallenges(request);
+      await limitChallenges(request);
       return { ...(await passkeys.confirmOptions(rp, session.email)) };
     },
   );
@@ -259,7 +257,7 @@ export const passkeyRoutes: FastifyPluginAsync<PasskeyRoutesOptions> = async (
       const { session } = signedIn(request);
       const email = session.email;
       const rp = relyingParty(request);
-      limitChallenges(request);
+      await limitChallenges(request);
       if (credentials.of(email, rp.id).length > 0) {
         return {
           options: { ...(await passkeys.registrationOptions(rp, email, 'register', undefined)) },

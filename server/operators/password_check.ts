@@ -1,23 +1,22 @@
 import type { FastifyRequest } from 'fastify';
 import { ApiError } from '../http/api_errors';
 import { securityLog } from '../http/security_log';
-import type { FailureThrottle } from '../limits/throttle';
 import type { KnownDevices } from './known_devices';
 import type { OperatorAccounts } from './operators';
 import { HashingBusyError } from './password_hash';
-import { admitSignIn, type SignInOutcome } from './sign_in_guard';
+import { admitSignIn, type AttemptThrottle, type SignInOutcome } from './sign_in_guard';
 
 export interface PasswordCheckDeps {
   accounts: OperatorAccounts;
   devices: KnownDevices;
   /** Sign-in attempts, counted per client address, per account and address, and per account. */
-  throttle: FailureThrottle;
+  throttle: AttemptThrottle;
 }
 
 export interface CheckedPassword {
   verified: boolean;
   /** Counts the attempt in the throttle as it ended. */
-  settle(outcome: SignInOutcome): void;
+  settle(outcome: SignInOutcome): Promise<void>;
 }
 
 function waitText(ms: number): string {
@@ -39,7 +38,7 @@ export async function checkPassword(
   const { account, password, device } = attempt;
   const address = request.ip;
   const knownDevice = devices.recognises(device, account);
-  const admission = admitSignIn(throttle, { account, address, knownDevice });
+  const admission = await admitSignIn(throttle, { account, address, knownDevice });
   if (!admission.admitted) {
     const reason = `Too many failed sign-in attempts. Please try again in ${waitText(admission.waitMs)}.`;
     securityLog(request.log, 'sign-in-throttled', { account, address, reason });
@@ -49,7 +48,7 @@ export async function checkPassword(
     const verified = await accounts.verify(account, password, admission.lane);
     return { verified, settle: admission.settle };
   } catch (failure) {
-    admission.settle('not-checked');
+    await admission.settle('not-checked');
     if (!(failure instanceof HashingBusyError)) throw failure;
     const reason =
       failure.scope === 'lane'
