@@ -26,11 +26,26 @@ const firebaseMarkers = [
   'identitytoolkit.googleapis.com',
 ];
 
+// The passkeys' browser library: the self-hosted console fetches it when it needs it, the
+// Firebase build never has it.
+const passkeyMarkers = ['WebAuthn is not supported in this browser'];
+
 interface Check {
   what: string;
   markers: string[];
   /** Whether the build must hold the code somewhere else, proving the markers survive a build. */
   mustExist: boolean;
+  /** Kept out of the backend's chunks that start-up awaits too, or out of the whole build. */
+  keptOut?: 'start-up' | 'build';
+}
+
+/**
+ * Start-up loads the backend's platform chunk (a dynamic import) and waits for it before the first
+ * screen shows, so a phone fetches it, and what it imports, as surely as the page's own scripts.
+ */
+function backendScripts(distDir: string, page: readonly string[]): string[] {
+  const platform = allScripts(distDir).filter((file) => /\/\w+_platform-[^/]*\.js$/.test(file));
+  return withStaticImports(distDir, platform).filter((file) => !page.includes(file));
 }
 
 /** Prints the figures; answers whether every check passed (and the budget held, when `budgeted`). */
@@ -56,14 +71,28 @@ function measure(label: string, dir: string, budgeted: boolean, checks: Check[])
 
   const initialFiles = initial.map((s) => s.file);
   const laterFiles = lazy.map((s) => s.file);
+  const backendFiles = backendScripts(distDir, initialFiles);
   for (const check of checks) {
     const inInitial = markersIn(distDir, initialFiles, check.markers);
     const inLater = markersIn(distDir, laterFiles, check.markers);
-    let verdict = 'absent from the initial JavaScript';
-    if (inInitial.length > 0) verdict = `IN the initial JavaScript (${inInitial.join(', ')})`;
-    else if (check.mustExist && inLater.length === 0) verdict = 'NOT FOUND in the build at all';
-    else if (inLater.length > 0) verdict += `, found in the later chunks`;
-    const passed = inInitial.length === 0 && (!check.mustExist || inLater.length > 0);
+    const inBackend = markersIn(distDir, backendFiles, check.markers);
+    const misplaced = [
+      ...(inInitial.length > 0 ? [`the initial JavaScript (${inInitial.join(', ')})`] : []),
+      ...(check.keptOut === 'start-up' && inBackend.length > 0
+        ? ['the backend chunk awaited at start-up']
+        : []),
+      ...(check.keptOut === 'build' && inLater.length > 0 ? ['the later chunks'] : []),
+    ];
+    const missing = check.mustExist && inLater.length === 0;
+    const passed = misplaced.length === 0 && !missing;
+    const absent = {
+      build: 'absent from the build',
+      'start-up': 'absent from the initial JavaScript and the backend chunk',
+      none: 'absent from the initial JavaScript',
+    }[check.keptOut ?? 'none'];
+    let verdict = inLater.length > 0 ? `${absent}, found in the later chunks` : absent;
+    if (misplaced.length > 0) verdict = `IN ${misplaced.join(' and ')}`;
+    else if (missing) verdict = 'NOT FOUND in the build at all';
     ok &&= passed;
     console.log(`  ${passed ? 'ok  ' : 'FAIL'} ${check.what}: ${verdict}`);
   }
@@ -78,6 +107,12 @@ let ok = measure('Self-hosted build', testAppDir, true, [
   { what: `the console (${console_.length} of its texts)`, markers: console_, mustExist: true },
   { what: 'the date picker', markers: datePickerMarkers, mustExist: true },
   { what: 'Firebase code', markers: firebaseMarkers, mustExist: false },
+  {
+    what: "the passkeys' browser code",
+    markers: passkeyMarkers,
+    mustExist: true,
+    keptOut: 'start-up',
+  },
 ]);
 buildIfNeeded(testFirebaseAppDir, 'firebase');
 // Measured whatever the first build's verdict, so that both are always printed.
@@ -85,17 +120,18 @@ const firebaseOk = measure('Firebase build', testFirebaseAppDir, true, [
   { what: `the console (${console_.length} of its texts)`, markers: console_, mustExist: true },
   { what: 'the date picker', markers: datePickerMarkers, mustExist: true },
   { what: 'Firebase code', markers: firebaseMarkers, mustExist: true },
+  {
+    what: "the passkeys' browser code",
+    markers: passkeyMarkers,
+    mustExist: false,
+    keptOut: 'build',
+  },
 ]);
 ok &&= firebaseOk;
-/**
- * Start-up loads the backend's platform chunk (a dynamic import) and waits for it before the first
- * screen shows, so a phone fetches it as surely as the page's own scripts.
- */
 function startupFigures(dir: string): { page: number; backend: number } {
   const distDir = dir;
   const page = initialScripts(distDir);
-  const platform = allScripts(distDir).filter((file) => /\/\w+_platform-[^/]*\.js$/.test(file));
-  const backend = withStaticImports(distDir, platform).filter((file) => !page.includes(file));
+  const backend = backendScripts(distDir, page);
   const gzip = (files: string[]) =>
     files.reduce((sum, file) => sum + sizeOf(distDir, file).gzipBytes, 0);
   return { page: gzip(page), backend: gzip(backend) };

@@ -6,3 +6,4 @@ export { AdminResultScreen } from './screens/admin/admin_result_screen';
 export { AdminCommonNumberScreen } from './screens/admin/admin_common_number_screen';
 export { AdminSettingsScreen } from './screens/admin/admin_settings_screen';
 export { AdminChangesScreen } from './screens/admin/admin_changes_screen';
+export { AdminPasskeysScreen } from './screens/admin/admin_passkeys_screen';

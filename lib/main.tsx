@@ -60,6 +60,7 @@ const AdminResultRoute = consoleScreen('AdminResultScreen');
 const AdminCommonNumberRoute = consoleScreen('AdminCommonNumberScreen');
 const AdminSettingsRoute = consoleScreen('AdminSettingsScreen');
 const AdminChangesRoute = consoleScreen('AdminChangesScreen');
+const AdminPasskeysRoute = consoleScreen('AdminPasskeysScreen');
 
 /** Every screen of the app by its route; each navigation builds a new screen. */
 export const routes: RouteTable = {
@@ -75,6 +76,7 @@ export const routes: RouteTable = {
   '/admin/common': () => <AdminCommonNumberRoute.Component />,
   '/admin/settings': () => <AdminSettingsRoute.Component />,
   '/admin/changes': () => <AdminChangesRoute.Component />,
+  '/admin/passkeys': () => <AdminPasskeysRoute.Component />,
 };
 
 /**

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { apiPaths, apiRoutes, type RouteParams } from './http_api';
+import { passkeyApiPaths, passkeyApiRoutes } from './passkey_api';
 
 /** The path a request on `route` has, its segments filled in as a router reads them back. */
 function filled<Route extends string>(route: Route, params: RouteParams<Route>): string {
@@ -18,11 +19,25 @@ describe('the paths the client requests', () => {
     expect(apiPaths.collection(collection)).toBe(filled(apiRoutes.collection, { collection }));
   });
 
-  it('are the routes the server declares, for every route without segments', () => {
-    expect(Object.keys(apiPaths).sort()).toEqual(Object.keys(apiRoutes).sort());
-    for (const [name, path] of Object.entries(apiPaths)) {
-      if (typeof path === 'string')
-        expect(path, name).toBe(apiRoutes[name as keyof typeof apiRoutes]);
+  it.each([
+    ['the API', apiPaths, apiRoutes],
+    ['the passkeys', passkeyApiPaths, passkeyApiRoutes],
+  ] as const)(
+    'are the routes the server declares, for every route of %s without segments',
+    (_, paths, routes) => {
+      expect(Object.keys(paths).sort()).toEqual(Object.keys(routes).sort());
+      for (const [name, path] of Object.entries(paths)) {
+        if (typeof path === 'string')
+          expect(path, name).toBe((routes as Record<string, string>)[name]);
+      }
+    },
+  );
+
+  it('are the routes the server declares, for a passkey id', () => {
+    for (const id of ['abc_-09', 'a/b', '😀']) {
+      expect(passkeyApiPaths.passkeyRemove(id)).toBe(
+        filled(passkeyApiRoutes.passkeyRemove, { id }),
+      );
     }
   });
 });

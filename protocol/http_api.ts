@@ -1,4 +1,5 @@
 import type { WireDocument } from './messages';
+import type { PasskeyApiTable, WebAuthnJSON } from './passkey_api';
 import type { PushKeyAnswer, PushSubscriptionBody } from './result_alerts';
 import type { WireData } from './value_codec';
 
@@ -17,7 +18,7 @@ export interface AuditLogAnswer {
  * and the answer's body (undefined for an empty one). A route's path parameters are the `:name`
  * segments of its entry in `apiRoutes`. Types only: the server's schemas check what arrives.
  */
-export interface ApiTable {
+export interface ApiTable extends PasskeyApiTable {
   document: {
     GET: { answer: { doc: WireDocument } };
     PUT: { body: DocumentWrite; answer: undefined };
@@ -38,6 +39,8 @@ export interface ApiTable {
 }
 
 export type ApiRouteName = keyof ApiTable;
+/** The routes `apiPaths` names; the passkeys' are in `passkeyApiPaths`, which only the console loads. */
+export type CoreRouteName = Exclude<ApiRouteName, keyof PasskeyApiTable>;
 export type ApiMethod<Route extends ApiRouteName> = keyof ApiTable[Route] & string;
 type Exchange<
   Route extends ApiRouteName,
@@ -71,7 +74,7 @@ export const apiPaths = {
   pushSubscribe: '/api/push/subscriptions' as ApiPath<'pushSubscribe'>,
   pushUnsubscribe: '/api/push/subscriptions/remove' as ApiPath<'pushUnsubscribe'>,
 } as const satisfies {
-  readonly [Route in ApiRouteName]: ApiPath<Route> | ((...segments: never[]) => ApiPath<Route>);
+  readonly [Route in CoreRouteName]: ApiPath<Route> | ((...segments: never[]) => ApiPath<Route>);
 };
 
 /**
@@ -91,7 +94,7 @@ export const apiRoutes = {
   pushKey: '/api/push/key',
   pushSubscribe: '/api/push/subscriptions',
   pushUnsubscribe: '/api/push/subscriptions/remove',
-} as const satisfies { readonly [Route in ApiRouteName]: string };
+} as const satisfies { readonly [Route in CoreRouteName]: string };
 
 /** The names of the `:name` segments of a route. */
 export type RouteParamName<Route extends string> =
@@ -120,6 +123,8 @@ export interface SignInRequest {
   password: string;
   /** The device token of an earlier successful sign-in to the same account, if the app has one. */
   device?: string;
+  /** While passkeys are required: the browser's answer to the sign-in challenge. */
+  passkey?: WebAuthnJSON;
 }
 
 export interface SignInAnswer {
@@ -136,6 +141,7 @@ export const statusOfCode: { readonly [code: string]: number } = {
   unauthenticated: 401,
   'invalid-credential': 401,
   'permission-denied': 403,
+  'invalid-enrolment-code': 403,
   'not-found': 404,
   'failed-precondition': 409,
   'payload-too-large': 413,

@@ -12,6 +12,7 @@ export const routeNames = [
   '/admin/common',
   '/admin/settings',
   '/admin/changes',
+  '/admin/passkeys',
 ] as const;
 
 export type RouteName = (typeof routeNames)[number];

@@ -13,6 +13,8 @@ import { apiErrors, clientErrorAnswer, frameworkErrorAnswer } from './http/api_e
 import { auditRoutes } from './documents/audit_routes';
 import { AuditTrail } from './documents/audit_trail';
 import { authRoutes } from './operators/auth_routes';
+import { passkeyRoutes } from './operators/passkey_routes';
+import { Passkeys } from './operators/passkeys';
 import { compression } from './http/compression';
 import { cappedHttpServer } from './http/connection_caps';
 import { hostCheck, hostRefusalFor } from './http/host_check';
@@ -46,7 +48,12 @@ import { healthRoute } from './http/health_route';
 import type { Registry } from 'prom-client';
 import { defaultThrottleOptions, type ThrottleOptions } from './limits/throttle';
 import { localCounters, type SharedCounters } from './limits/shared_counters';
-import { defaultSubscribeLimit, serviceCounterHost, serviceLimits } from './service_counters';
+import {
+  defaultPasskeyChallengesPerMinute,
+  defaultSubscribeLimit,
+  serviceCounterHost,
+  serviceLimits,
+} from './service_counters';
 import { vapidKeys, type VapidSettings } from './alerts/vapid_keys';
 
 /** How result alerts are signed, where they may go, and how the sender paces itself. */
@@ -82,7 +89,8 @@ export interface TeerServerOptions {
   allowedOrigins?: readonly string[];
   /**
    * The address the public reaches the service at (`https://results.example`): requests naming
-   * another host are refused. Any host is answered when absent.
+   * another host are refused, and it is the relying party of the operators' passkeys. Any host
+   * is answered, and passkeys work only on a localhost page, when absent.
    */
   publicOrigin?: string;
   /** Reverse proxies (addresses or CIDR ranges) trusted to name the client in X-Forwarded-For. */
@@ -101,6 +109,8 @@ export interface TeerServerOptions {
    * address over the whole service (see `counters`).
    */
   connections?: { maxConnections?: number; maxConnectionsPerAddress?: number };
+  /** Passkey challenges one client address (an IPv6 /64) may ask for per minute. */
+  passkeyChallengesPerMinute?: number;
   /** The hub's settings; the socket caps count over the whole service (see `counters`). */
   hub?: Partial<Omit<HubOptions, 'sockets'>> & { maxSocketsPerAddress?: number };
   /**
@@ -198,6 +208,8 @@ export async function createTeerServer(options: TeerServerOptions): Promise<Teer
           contactLimit: options.contactLimit ?? { count: 10, windowMs: 10 * 60 * 1000 },
           contactTotalPerHour: options.contactTotalPerHour ?? 100,
           subscribeLimit: push.subscribeLimit ?? defaultSubscribeLimit,
+          passkeyChallengesPerMinute:
+            options.passkeyChallengesPerMinute ?? defaultPasskeyChallengesPerMinute,
           maxSockets: hubOptions.maxSockets ?? defaultMaxSockets(),
           maxSocketsPerAddress: maxSocketsPerAddress ?? defaultMaxSocketsPerAddress,
           ...(push.subscribeNetworkLimit === undefined
@@ -297,11 +309,18 @@ export async function createTeerServer(options: TeerServerOptions): Promise<Teer
     addLimit: limits.contact,
     operatorWrites: limits.operatorWrites,
   });
-  await app.register(authRoutes, {
+  const passwordCheck = {
     accounts,
-    sessions,
     devices: new KnownDevices(db, clock),
     throttle: limits.signIn,
+  };
+  const passkeys = new Passkeys(db, options.publicOrigin, clock);
+  await app.register(authRoutes, { ...passwordCheck, sessions, passkeys });
+  await app.register(passkeyRoutes, {
+    ...passwordCheck,
+    sessions,
+    passkeys,
+    challengeLimit: limits.passkeyChallenges,
   });
   await app.register(pushRoutes, {
     publicKey: vapid.publicKey,

@@ -9,6 +9,7 @@ function host(maxSockets = 3, maxSocketsPerAddress = 2) {
     contactLimit: { count: 1, windowMs: 1000 },
     contactTotalPerHour: 2,
     subscribeLimit: { count: 1, windowMs: 1000 },
+    passkeyChallengesPerMinute: 1,
     maxSockets,
     maxSocketsPerAddress,
     maxConnectionsPerAddress: 2,

@@ -3,6 +3,7 @@ import {
   NetworkLimit,
   PairedLimit,
   RateLimiter,
+  type EventLimit,
   type NetworkEventLimit,
 } from './limits/rate_limit';
 import { TokenBuckets, type BucketShape, type KeyedLimit } from './limits/token_bucket';
@@ -33,6 +34,8 @@ export interface ServiceLimitOptions {
   subscribeLimit: { count: number; windowMs: number };
   /** The same per IPv6 /48, which holds 65,536 /64s; five times one /64's when absent. */
   subscribeNetworkLimit?: { count: number; windowMs: number };
+  /** Passkey challenges one client (an IPv6 /64 as one) may ask for per minute. */
+  passkeyChallengesPerMinute: number;
   maxSockets: number;
   maxSocketsPerAddress: number;
   /** Plain connections at most from one client address (an IPv6 /64 as one). */
@@ -45,6 +48,8 @@ export interface ServiceLimitOptions {
 
 /** Push subscriptions (and unsubscriptions) one client (an IPv6 /64 as one) may make. */
 export const defaultSubscribeLimit = { count: 20, windowMs: 10 * 60 * 1000 };
+
+export const defaultPasskeyChallengesPerMinute = 30;
 
 type HashingAnswer = { ticket: number } | { busy: 'lane' | 'server' };
 
@@ -129,6 +134,10 @@ export function serviceCounterHost(options: ServiceLimitOptions): CounterHost {
     'operator-writes': hostedMethods(new TokenBuckets(options.operatorWrites, clock), ['take']),
     'screen-views': hostedMethods(new TokenBuckets(options.screenViewsPerAddress, clock), ['take']),
     connections: held(connections),
+    'passkey-challenges': hostedMethods(
+      new RateLimiter(clock, options.passkeyChallengesPerMinute, 60 * 1000),
+      ['attempt'],
+    ),
     hashing: new HostedHashing(),
     sockets: held(sockets),
   });
@@ -139,6 +148,7 @@ export interface ServiceLimits {
   signIn: AttemptThrottle;
   contact: { take(client: string): Promise<{ eachWait: number; totalWait: number }> };
   subscribe: NetworkEventLimit;
+  passkeyChallenges: EventLimit;
   sockets: SocketAdmission;
   connections: SocketAdmission;
   operatorWrites: KeyedLimit;
@@ -162,6 +172,7 @@ export function serviceLimits(shared: SharedCounters): ServiceLimits {
     ]),
     contact: remote<PairedLimit, 'take'>(shared, 'contact', ['take']),
     subscribe: remote<NetworkLimit, 'attempt'>(shared, 'subscribe', ['attempt']),
+    passkeyChallenges: remote<RateLimiter, 'attempt'>(shared, 'passkey-challenges', ['attempt']),
     sockets: admission(shared, 'sockets'),
     connections: admission(shared, 'connections'),
     operatorWrites: remote<TokenBuckets, 'take'>(shared, 'operator-writes', ['take']),

@@ -77,12 +77,6 @@ export function readServerSettings(
       throw new Error(`TEER_TRUSTED_PROXIES holds "${proxy}", which is not an address or range`);
     }
   }
-  const publicOrigin = settingText(env, 'TEER_PUBLIC_ORIGIN');
-  if (publicOrigin !== undefined && !/^https?:\/\/[a-z\d.-]+(:\d+)?$/i.test(publicOrigin)) {
-    throw new Error(
-      `TEER_PUBLIC_ORIGIN must be an origin such as https://results.example, not "${publicOrigin}"`,
-    );
-  }
   const workers = countSetting(env, 'TEER_WORKERS', defaultWorkers());
   const metricsText = settingText(env, 'TEER_METRICS_PORT');
   const metricsPort = metricsText === undefined ? undefined : Number(metricsText);
@@ -119,7 +113,7 @@ export function readServerSettings(
     contactPerAddress: countSetting(env, 'TEER_CONTACT_PER_ADDRESS', 10),
     contactPerHour: countSetting(env, 'TEER_CONTACT_PER_HOUR', 100),
     demoDays: countSetting(env, 'TEER_DEMO_DAYS', defaultDemoDays),
-    publicOrigin: publicOrigin?.toLowerCase(),
+    publicOrigin: readPublicOrigin(env),
     siteLinks: readSiteLinks(env),
     workers,
     metricsPort,
@@ -136,6 +130,17 @@ export function settingText(
 ): string | undefined {
   const text = env[name];
   return text === undefined || text.trim() === '' ? undefined : text;
+}
+
+/** `TEER_PUBLIC_ORIGIN`, checked and in lower case; for the server and the operator command line. */
+export function readPublicOrigin(env: Record<string, string | undefined>): string | undefined {
+  const publicOrigin = settingText(env, 'TEER_PUBLIC_ORIGIN');
+  if (publicOrigin !== undefined && !/^https?:\/\/[a-z\d.-]+(:\d+)?$/i.test(publicOrigin)) {
+    throw new Error(
+      `TEER_PUBLIC_ORIGIN must be an origin such as https://results.example, not "${publicOrigin}"`,
+    );
+  }
+  return publicOrigin?.toLowerCase();
 }
 
 /** The database folder, for the server and the operator command line alike. */

@@ -1,4 +1,5 @@
 import { CodedError } from '../../protocol/coded_error';
+import type { Passkeys } from './passkeys';
 
 export interface AuthUser {
   readonly email: string;
@@ -16,4 +17,9 @@ export interface AuthService {
   /** Resolves on success; rejects with an `AuthError` on refusal, or any other failure. */
   signIn(email: string, password: string): Promise<void>;
   signOut(): Promise<void>;
+  /**
+   * The operators' passkeys, loaded with their browser code when the console first asks; absent
+   * where the backend's own service keeps any second factor (the hosted backend).
+   */
+  readonly passkeys?: () => Promise<Passkeys>;
 }

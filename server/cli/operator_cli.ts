@@ -23,6 +23,7 @@ import {
   messageJsonLine,
   messageReport,
 } from './contact_messages';
+import { passkeyCommands } from './passkey_commands';
 
 // The same structured lines as the server's log, so both can be collected together.
 const log = pino({ base: { source: 'operator-cli' } }, pino.destination(2));
@@ -228,6 +229,7 @@ export const operatorCommands: Record<string, CliCommand> = {
       'print the contact messages (of the last N days), newest first, or delete those from before a day (UTC)',
     run: (_, options) => messagesCommand(options),
   },
+  ...passkeyCommands({ dataDir: () => readDataDir(process.env), env: process.env, log }),
 };
 
 const operatorProgram: CliProgram = {

@@ -7,7 +7,11 @@ import { serveCounters } from '../limits/shared_counters';
 import { defaultThrottleOptions } from '../limits/throttle';
 import { operatorWriteShape } from '../operators/operator_write_limit';
 import { screenViewShape } from '../screen_views/screen_view_routes';
-import { defaultSubscribeLimit, serviceCounterHost } from '../service_counters';
+import {
+  defaultPasskeyChallengesPerMinute,
+  defaultSubscribeLimit,
+  serviceCounterHost,
+} from '../service_counters';
 import type { ServerSettings } from '../settings';
 import {
   closeGraceMs,
@@ -208,6 +212,7 @@ export async function runSupervisor(options: SupervisorOptions): Promise<void> {
       contactLimit: { count: settings.contactPerAddress, windowMs: 10 * 60 * 1000 },
       contactTotalPerHour: settings.contactPerHour,
       subscribeLimit: defaultSubscribeLimit,
+      passkeyChallengesPerMinute: defaultPasskeyChallengesPerMinute,
       maxSockets: settings.maxSockets,
       maxSocketsPerAddress: settings.maxSocketsPerAddress,
       maxConnectionsPerAddress: settings.maxConnectionsPerAddress,

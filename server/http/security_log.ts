@@ -21,7 +21,14 @@ export type SecurityEvent =
   | 'push-subscription-refused'
   | 'push-endpoint-blocked'
   | 'change-undone'
-  | 'undo-refused';
+  | 'undo-refused'
+  | 'passkey-added'
+  | 'passkey-removed'
+  | 'passkey-refused'
+  | 'passkeys-removed-all'
+  | 'enrolment-code-issued'
+  | 'passkeys-required'
+  | 'passkeys-not-required';
 
 /**
  * What a line may say. The keys are fixed on purpose: no password, token or document content can
@@ -37,6 +44,7 @@ export interface SecurityDetails {
   /** The refusal's message, as the client was told. */
   reason?: string;
   collection?: string;
+  /** A document's id, or a passkey's credential id. */
   id?: string;
   /** The audit record concerned. */
   record?: string;

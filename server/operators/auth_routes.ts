@@ -2,45 +2,47 @@ import type { FastifyPluginAsync, FastifySchema } from 'fastify';
 import { apiRoutes } from '../../protocol/http_api';
 import type { ApiRoute } from '../http/api_route';
 import { ApiError } from '../http/api_errors';
-import type { KnownDevices } from './known_devices';
-import { isValidEmail, normalizeEmail, type OperatorAccounts } from './operators';
-import { HashingBusyError } from './password_hash';
+import { isValidEmail, normalizeEmail } from './operators';
 import { refusedAs } from '../http/request_validation';
 import { bearerToken, sessionOf } from './request_session';
 import { securityLog } from '../http/security_log';
 import type { Sessions } from './sessions';
-import { admitSignIn, type AttemptThrottle } from './sign_in_guard';
+import { checkPassword, invalidCredential, type PasswordCheckDeps } from './password_check';
+import { PasskeyRefused, type Passkeys } from './passkeys';
 
-export interface AuthRoutesOptions {
-  accounts: OperatorAccounts;
+export interface AuthRoutesOptions extends PasswordCheckDeps {
   sessions: Sessions;
-  devices: KnownDevices;
-  /** Sign-in attempts, counted per client address, per account and address, and per account. */
-  throttle: AttemptThrottle;
+  passkeys: Passkeys;
 }
+
+/** The parts of a sign-in every route that opens a session takes. */
+export const signInFields = {
+  email: { type: 'string' },
+  password: { type: 'string', format: 'operator-password' },
+  device: { type: 'string', maxLength: 200 },
+} as const;
 
 const signInSchema: FastifySchema = {
   body: {
     type: 'object',
     required: ['email', 'password'],
-    properties: {
-      email: { type: 'string' },
-      password: { type: 'string', format: 'operator-password' },
-      device: { type: 'string', maxLength: 200 },
-    },
+    properties: { ...signInFields, passkey: { type: 'object' } },
   },
 };
 
-function waitText(ms: number): string {
-  const seconds = Math.ceil(ms / 1000);
-  if (seconds < 90) return `${seconds} second${seconds === 1 ? '' : 's'}`;
-  return `${Math.ceil(seconds / 60)} minutes`;
+/** The account a sign-in names, refused when it cannot be an e-mail address. */
+export function signInAccount(email: string): string {
+  const account = normalizeEmail(email);
+  if (!isValidEmail(account)) {
+    throw new ApiError('invalid-email', 'That is not a valid e-mail address.');
+  }
+  return account;
 }
 
 /** Operator sign-in, the session it opens, and sign-out. */
 export const authRoutes: FastifyPluginAsync<AuthRoutesOptions> = async (
   app,
-  { accounts, sessions, devices, throttle },
+  { sessions, passkeys, ...passwordDeps },
 ) => {
   app.post<ApiRoute<'signIn', 'POST'>>(
     apiRoutes.signIn,
@@ -52,39 +54,35 @@ export const authRoutes: FastifyPluginAsync<AuthRoutesOptions> = async (
     },
     async (request) => {
       const { password, device } = request.body;
-      const account = normalizeEmail(request.body.email);
-      if (!isValidEmail(account)) {
-        throw new ApiError('invalid-email', 'That is not a valid e-mail address.');
-      }
+      const account = signInAccount(request.body.email);
       const address = request.ip;
-      const knownDevice = devices.recognises(device, account);
-      const admission = await admitSignIn(throttle, { account, address, knownDevice });
-      if (!admission.admitted) {
-        const reason = `Too many failed sign-in attempts. Please try again in ${waitText(admission.waitMs)}.`;
-        securityLog(request.log, 'sign-in-throttled', { account, address, reason });
-        throw new ApiError('too-many-requests', reason, Math.ceil(admission.waitMs / 1000));
+      const check = await checkPassword(request, passwordDeps, { account, password, device });
+      // While passkeys are required the passkey is checked whatever the password was, so that
+      // its challenge is used up, and a failure of either is the same refusal as a wrong
+      // password: the answer never tells that the password alone was right.
+      let passkeyRefusal: string | undefined;
+      const withPasskey = passkeys.required();
+      if (withPasskey) {
+        const rp = passkeys.relyingParty(request.headers.origin);
+        try {
+          if (rp === undefined) throw new PasskeyRefused('no relying party for this origin');
+          await passkeys.verifyAssertion(rp, request.body.passkey, {
+            purpose: 'sign-in',
+            email: account,
+          });
+        } catch (failure) {
+          if (!(failure instanceof PasskeyRefused)) throw failure;
+          passkeyRefusal = `passkey: ${failure.message}`;
+        }
       }
-      let verified: boolean;
-      try {
-        verified = await accounts.verify(account, password, admission.lane);
-      } catch (failure) {
-        await admission.settle('not-checked');
-        if (!(failure instanceof HashingBusyError)) throw failure;
-        const reason =
-          failure.scope === 'lane'
-            ? 'Too many sign-ins from this connection at once. Please try again in a moment.'
-            : 'The server is busy. Please try again in a moment.';
-        securityLog(request.log, 'sign-in-throttled', { account, address, reason });
-        throw new ApiError('too-many-requests', reason, 5);
+      if (!check.verified || passkeyRefusal !== undefined) {
+        await check.settle('failed');
+        securityLog(request.log, 'sign-in-failed', { account, address, reason: passkeyRefusal });
+        throw invalidCredential();
       }
-      if (!verified) {
-        await admission.settle('failed');
-        securityLog(request.log, 'sign-in-failed', { account, address });
-        throw new ApiError('invalid-credential', 'The e-mail address or the password is wrong.');
-      }
-      await admission.settle('succeeded');
-      const deviceToken = devices.remember(account, device);
-      const { token, session } = sessions.create(account);
+      await check.settle('succeeded');
+      const deviceToken = passwordDeps.devices.remember(account, device);
+      const { token, session } = sessions.create(account, { withPasskey });
       securityLog(request.log, 'sign-in', { account, address });
       return {
         token,

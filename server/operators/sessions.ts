@@ -1,5 +1,6 @@
 import { createHash, randomBytes } from 'node:crypto';
 import type { Db } from '../storage/database';
+import { passkeysRequired } from './passkey_mode';
 
 export interface Session {
   /** Names the session without its token (the token's hash), for limits kept per session. */
@@ -13,11 +14,14 @@ export interface Session {
 export const defaultSessionLifetimeMs = 30 * 24 * 60 * 60 * 1000;
 
 /** Tokens carry 256 random bits, so a plain SHA-256 of one is as good as a slow hash. */
-function tokenHash(token: string): string {
+export function tokenHash(token: string): string {
   return createHash('sha256').update(token).digest('hex');
 }
 
-/** Operator sessions. Only hashes of the tokens are stored: a copy of the database opens none. */
+/**
+ * Operator sessions. Only hashes of the tokens are stored: a copy of the database opens none.
+ * While passkeys are required, a session counts only if it was opened with one.
+ */
 export class Sessions {
   constructor(
     private readonly db: Db,
@@ -25,27 +29,48 @@ export class Sessions {
     private readonly lifetimeMs = defaultSessionLifetimeMs,
   ) {}
 
-  create(email: string): { token: string; session: Session } {
+  create(email: string, { withPasskey = false } = {}): { token: string; session: Session } {
     const token = randomBytes(32).toString('base64url');
+    const hash = tokenHash(token);
     const createdAt = this.clock();
-    const id = tokenHash(token);
-    this.db
-      .prepare(
-        'INSERT INTO sessions (token_hash, email, created_at, expires_at) VALUES (?, ?, ?, ?)',
-      )
-      .run(id, email, createdAt, createdAt + this.lifetimeMs);
-    this.db.prepare('DELETE FROM sessions WHERE expires_at <= ?').run(createdAt);
+    const id = hash;
+    this.db.transaction(() => {
+      this.db
+        .prepare(
+          'INSERT INTO sessions (token_hash, email, created_at, expires_at) VALUES (?, ?, ?, ?)',
+        )
+        .run(id, email, createdAt, createdAt + this.lifetimeMs);
+      if (withPasskey) {
+        this.db.prepare('INSERT INTO passkey_sessions (token_hash) VALUES (?)').run(id);
+      }
+      this.db.prepare('DELETE FROM sessions WHERE expires_at <= ?').run(createdAt);
+    })();
     return { token, session: { id, email, createdAt } };
   }
 
   lookup(token: string): Session | undefined {
     const id = tokenHash(token);
     const row = this.db
-      .prepare<[string, number], { email: string; created_at: number }>(
-        'SELECT email, created_at FROM sessions WHERE token_hash = ? AND expires_at > ?',
+      .prepare<[string, number], { email: string; created_at: number; passkey: number }>(
+        'SELECT email, created_at, EXISTS (SELECT 1 FROM passkey_sessions p WHERE ' +
+          'p.token_hash = s.token_hash) AS passkey FROM sessions s ' +
+          'WHERE token_hash = ? AND expires_at > ?',
       )
       .get(id, this.clock());
-    return row === undefined ? undefined : { id, email: row.email, createdAt: row.created_at };
+    if (row === undefined) return undefined;
+    if (row.passkey === 0 && passkeysRequired(this.db)) return undefined;
+    return { id, email: row.email, createdAt: row.created_at };
+  }
+
+  revokeAll(email: string): void {
+    this.db.prepare('DELETE FROM sessions WHERE email = ?').run(email);
+  }
+
+  /** Ends every session of the operator but the one holding `token`. */
+  revokeOthers(email: string, token: string): void {
+    this.db
+      .prepare('DELETE FROM sessions WHERE email = ? AND token_hash != ?')
+      .run(email, tokenHash(token));
   }
 
   revoke(token: string): void {

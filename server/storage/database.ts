@@ -60,6 +60,37 @@ BEGIN SELECT RAISE(ABORT, 'audit records are never deleted'); END;
 CREATE TRIGGER IF NOT EXISTS audit_log_never_replaced BEFORE INSERT ON audit_log
 WHEN EXISTS (SELECT 1 FROM audit_log WHERE seq = NEW.seq)
 BEGIN SELECT RAISE(ABORT, 'audit records are never replaced'); END;
+CREATE TABLE IF NOT EXISTS passkeys (
+  id TEXT PRIMARY KEY,
+  email TEXT NOT NULL REFERENCES operators (email) ON DELETE CASCADE,
+  rp_id TEXT NOT NULL,
+  public_key BLOB NOT NULL,
+  counter INTEGER NOT NULL,
+  transports TEXT NOT NULL,
+  name TEXT NOT NULL,
+  created_at INTEGER NOT NULL,
+  last_used_at INTEGER
+);
+CREATE INDEX IF NOT EXISTS passkeys_by_email ON passkeys (email);
+CREATE TABLE IF NOT EXISTS passkey_users (
+  email TEXT PRIMARY KEY REFERENCES operators (email) ON DELETE CASCADE,
+  user_id TEXT NOT NULL UNIQUE
+);
+CREATE TABLE IF NOT EXISTS passkey_sessions (
+  token_hash TEXT PRIMARY KEY REFERENCES sessions (token_hash) ON DELETE CASCADE
+);
+CREATE TABLE IF NOT EXISTS enrolment_codes (
+  code_hash TEXT PRIMARY KEY,
+  email TEXT NOT NULL REFERENCES operators (email) ON DELETE CASCADE,
+  expires_at INTEGER NOT NULL
+);
+CREATE TABLE IF NOT EXISTS passkey_challenges (
+  challenge TEXT PRIMARY KEY,
+  purpose TEXT NOT NULL,
+  email TEXT,
+  code_hash TEXT,
+  expires_at INTEGER NOT NULL
+);
 CREATE TABLE IF NOT EXISTS screen_views (
   day TEXT NOT NULL,
   route TEXT NOT NULL,

@@ -1,4 +1,5 @@
 import { AuthError, type AuthService, type AuthUser } from '../../lib/platform/auth_service';
+import type { Passkeys } from '../../lib/platform/passkeys';
 import { PendingCalls } from './memory_pending_calls';
 
 /** An operation of the service, as the failure and hold hooks name it. */
@@ -42,6 +43,9 @@ export class MemoryAuthService implements AuthService {
   /** Every sign-in attempt, with the texts exactly as they were passed. */
   readonly signInCalls: { email: string; password: string }[] = [];
 
+  /** Absent, like the hosted service's, until a test gives the service passkeys. */
+  passkeys?: () => Promise<Passkeys>;
+
   constructor(options: MemoryAuthServiceOptions = {}, backend?: AuthBackend) {
     this.now = options.now ?? (() => Date.now());
     this.backend = backend ?? { passwords: new Map(), session: null };
@@ -79,6 +83,11 @@ export class MemoryAuthService implements AuthService {
   }
 
   // Test hooks.
+
+  /** Makes the service one of a backend with passkeys of its own. */
+  withPasskeys(passkeys: Passkeys): void {
+    this.passkeys = () => Promise.resolve(passkeys);
+  }
 
   addUser(email: string, password: string): void {
     this.backend.passwords.set(email.toLowerCase(), { email, password });

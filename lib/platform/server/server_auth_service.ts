@@ -1,12 +1,18 @@
 import { AuthError, type AuthService, type AuthUser } from '../auth_service';
+import type { Passkeys } from '../passkeys';
 import { isSocketError } from '../../../protocol/network';
 import {
   apiPaths,
+  type ApiAnswer,
+  type ApiMethod,
+  type ApiPath,
+  type ApiRouteName,
   type SessionUser,
   type SignInAnswer,
   type SignInRequest,
 } from '../../../protocol/http_api';
-import { callApi } from './server_api_call';
+import { callApi, type ApiRequest } from './server_api_call';
+import type { SessionOpening } from './server_passkeys';
 
 /** The part of the Web Storage API the session needs: localStorage in a browser. */
 export interface KeyValueStorage {
@@ -41,9 +47,9 @@ interface StoredSession {
   user: SessionUser;
 }
 
-function signInBody(email: string, password: string, storage: KeyValueStorage): SignInRequest {
+function withDevice<Body extends { device?: string }>(body: Body, storage: KeyValueStorage): Body {
   const device = storage.getItem(deviceKey);
-  return device === null ? { email, password } : { email, password, device };
+  return device === null ? body : { ...body, device };
 }
 
 function readStored(storage: KeyValueStorage): StoredSession | undefined {
@@ -70,6 +76,7 @@ const unreachable = 'The server cannot be reached. Please check the connection a
 export class ServerAuthService implements AuthService {
   private session: StoredSession | undefined;
   private readonly restored: Promise<void>;
+  private loadedPasskeys: Promise<Passkeys> | undefined;
 
   constructor(
     private readonly baseUrl: string,
@@ -120,20 +127,48 @@ export class ServerAuthService implements AuthService {
     return user === undefined ? null : { email: user.email, lastSignInTime: user.lastSignInTime };
   }
 
-  async signIn(email: string, password: string): Promise<void> {
-    await this.restored;
-    let answer: SignInAnswer;
+  signIn(email: string, password: string): Promise<void> {
+    const request: SignInRequest = { email, password };
+    return this.openSession({ route: 'signIn', path: apiPaths.signIn, body: request });
+  }
+
+  readonly passkeys = (): Promise<Passkeys> => {
+    this.loadedPasskeys ??= import('./server_passkeys').then(
+      ({ ServerPasskeys }) =>
+        new ServerPasskeys({
+          call: (path, request) => this.call(path, request),
+          openSession: (opening) => this.openSession(opening),
+        }),
+    );
+    return this.loadedPasskeys;
+  };
+
+  /** One call with the current session; an unreachable server fails as a sign-in does. */
+  private async call<Route extends ApiRouteName, Method extends ApiMethod<Route>>(
+    path: ApiPath<Route>,
+    request: ApiRequest<Route, Method>,
+  ): Promise<ApiAnswer<Route, Method>> {
     try {
-      answer = await callApi(
-        this.baseUrl,
-        apiPaths.signIn,
-        { method: 'POST', body: signInBody(email, password, this.storage) },
-        authFailure,
-      );
+      return await callApi(this.baseUrl, path, { ...request, token: this.token }, authFailure);
     } catch (failure) {
       if (isSocketError(failure)) throw new AuthError('network-request-failed', unreachable);
       throw failure;
     }
+  }
+
+  /** Posts a sign-in of any kind with this device's token; its answer becomes the session. */
+  private async openSession(opening: SessionOpening): Promise<void> {
+    await this.restored;
+    const answer: SignInAnswer =
+      opening.route === 'signIn'
+        ? await this.call(opening.path, {
+            method: 'POST',
+            body: withDevice(opening.body, this.storage),
+          })
+        : await this.call(opening.path, {
+            method: 'POST',
+            body: withDevice(opening.body, this.storage),
+          });
     this.storage.setItem(deviceKey, answer.device);
     this.keep({ token: answer.token, user: answer.user });
   }

@@ -2,6 +2,7 @@ import type { SvgIconComponent } from '@mui/icons-material';
 import AdminPanelSettings from '@mui/icons-material/AdminPanelSettings';
 import ChevronRight from '@mui/icons-material/ChevronRight';
 import History from '@mui/icons-material/History';
+import Key from '@mui/icons-material/Key';
 import Logout from '@mui/icons-material/Logout';
 import Numbers from '@mui/icons-material/Numbers';
 import Settings from '@mui/icons-material/Settings';
@@ -104,13 +105,15 @@ export function AdminCard({
   );
 }
 
-const cards: readonly {
+interface CardEntry {
   icon: SvgIconComponent;
   title: string;
   subtitle: string;
   color: string;
   route: RouteName;
-}[] = [
+}
+
+const cards: readonly CardEntry[] = [
   {
     icon: Today,
     title: 'Daily Result',
@@ -140,6 +143,15 @@ const cards: readonly {
     route: '/admin/changes',
   },
 ];
+
+/** Only on a backend that keeps the operators' passkeys itself. */
+const passkeysCard: CardEntry = {
+  icon: Key,
+  title: 'Passkeys',
+  subtitle: 'Confirm each sign-in with this device',
+  color: scheme.secondary,
+  route: '/admin/passkeys',
+};
 
 export function AdminDashboardScreen() {
   const { auth } = getPlatform();
@@ -199,15 +211,17 @@ export function AdminDashboardScreen() {
         Manage Content
       </Typography>
       <Box sx={{ display: 'flex', flexDirection: 'column', gap: 1.5 }}>
-        {cards.map(({ route, ...card }) => (
-          <AdminCard
-            key={route}
-            {...card}
-            action={() => {
-              navigator.push(route);
-            }}
-          />
-        ))}
+        {(auth.passkeys === undefined ? cards : [...cards, passkeysCard]).map(
+          ({ route, ...card }) => (
+            <AdminCard
+              key={route}
+              {...card}
+              action={() => {
+                navigator.push(route);
+              }}
+            />
+          ),
+        )}
       </Box>
     </AdminScaffold>
   );

@@ -1,12 +1,22 @@
 import EmailOutlined from '@mui/icons-material/EmailOutlined';
+import Key from '@mui/icons-material/Key';
+import PinOutlined from '@mui/icons-material/PinOutlined';
 import LockOutlined from '@mui/icons-material/LockOutlined';
 import LoginIcon from '@mui/icons-material/Login';
 import Visibility from '@mui/icons-material/Visibility';
 import VisibilityOff from '@mui/icons-material/VisibilityOff';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
 import IconButton from '@mui/material/IconButton';
 import Typography from '@mui/material/Typography';
-import { useRef, useState } from 'react';
+import { useId, useRef, useState } from 'react';
+import { invalidEnrolmentCodeText } from '../../../protocol/passkey_api';
 import { AuthError } from '../../platform/auth_service';
+import {
+  PasskeyStepFailed,
+  type Passkeys,
+  type PasskeySignInChallenge,
+} from '../../platform/passkeys';
 import { getPlatform } from '../../platform/platform';
 import { scheme } from '../../toolkit/theme';
 import { useIsOpen } from '../../toolkit/use_is_open';
@@ -19,10 +29,16 @@ const messagesByCode: Record<string, string> = {
   'wrong-password': invalidCredentials,
   'invalid-credential': invalidCredentials,
   'invalid-email': 'Please enter a valid email address.',
+  'invalid-enrolment-code': invalidEnrolmentCodeText,
 };
+
+export const passkeyStepFailedText = 'Could not confirm with your passkey. Try again.';
 
 /** The line shown over the Login button after a sign-in failed. */
 export function loginErrorFor(failure: unknown): string {
+  if (failure instanceof PasskeyStepFailed) {
+    return passkeyStepFailedText;
+  }
   if (failure instanceof AuthError) {
     return messagesByCode[failure.code] ?? failure.reason ?? 'Authentication failed.';
   }
@@ -32,12 +48,26 @@ export function loginErrorFor(failure: unknown): string {
 interface FieldErrors {
   email?: string | undefined;
   password?: string | undefined;
+  code?: string | undefined;
+  passkeyName?: string | undefined;
 }
+
+/** The passkey step a sign-in asks for while passkeys are required, with its challenge. */
+interface PasskeyStep {
+  passkeys: Passkeys;
+  challenge: PasskeySignInChallenge;
+  /** The operator has no passkey yet and signs in with an enrolment code, making one. */
+  enrolling: boolean;
+}
+
+const hasError = (errors: FieldErrors) => Object.values(errors).some((e) => e !== undefined);
 
 /**
  * The operator's e-mail and password fields, the failure line and the Login button: the login
  * screen's form, and the sign-in offered over an editor when a session has ended. `onSignedIn`
- * runs after a successful sign-in while the form is still shown.
+ * runs after a successful sign-in while the form is still shown. While the backend requires
+ * passkeys, Login leads to the passkey step, and the e-mail, the password and the passkey go to
+ * the backend together; an operator without a passkey makes one there with an enrolment code.
  */
 export function SignInForm({ onSignedIn }: { onSignedIn: () => void }) {
   const { auth } = getPlatform();
@@ -53,26 +83,30 @@ export function SignInForm({ onSignedIn }: { onSignedIn: () => void }) {
   // would leave a session nobody holds.
   const signInRunning = useRef(false);
 
-  const login = async () => {
+  const [code, setCode] = useState('');
+  const [passkeyName, setPasskeyName] = useState('');
+  const [passkeyStep, setPasskeyStep] = useState<PasskeyStep>();
+  const stepTitleId = useId();
+
+  /** Validates the fields, then runs one sign-in request with the failure line and the busy state. */
+  const attempt = async (errors: FieldErrors, request: () => Promise<void>) => {
     if (signInRunning.current) {
       return;
     }
-    const errors: FieldErrors = {
+    const all: FieldErrors = {
       email: email.trim() === '' ? 'Please enter your email.' : undefined,
       password: password.trim() === '' ? 'Please enter your password.' : undefined,
+      ...errors,
     };
-    setFieldErrors(errors);
-    if (errors.email !== undefined || errors.password !== undefined) {
+    setFieldErrors(all);
+    if (hasError(all)) {
       return;
     }
     signInRunning.current = true;
     setSigningIn(true);
     setLoginError(undefined);
     try {
-      await auth.signIn(email.trim(), password.trim());
-      if (isOpen()) {
-        onSignedIn();
-      }
+      await request();
     } catch (failure) {
       if (isOpen()) {
         setLoginError(loginErrorFor(failure));
@@ -84,6 +118,54 @@ export function SignInForm({ onSignedIn }: { onSignedIn: () => void }) {
       }
     }
   };
+
+  const signedIn = () => {
+    if (isOpen()) {
+      onSignedIn();
+    }
+  };
+
+  const login = () =>
+    attempt({}, async () => {
+      const passkeys = await auth.passkeys?.();
+      const challenge = (await passkeys?.signInChallenge()) ?? null;
+      if (passkeys !== undefined && challenge !== null) {
+        // Nothing about the password is asked of the backend before the passkey's answer.
+        if (isOpen()) {
+          setPasskeyStep({ passkeys, challenge, enrolling: false });
+        }
+        return;
+      }
+      await auth.signIn(email.trim(), password.trim());
+      signedIn();
+    });
+
+  const confirmWithPasskey = (step: PasskeyStep) =>
+    attempt({}, async () => {
+      // A failed step sends nothing and keeps its challenge for the next try.
+      const answer = await step.passkeys.answer(step.challenge);
+      // The challenge is spent by this request, whatever its answer.
+      setPasskeyStep(undefined);
+      await step.passkeys.signIn(email.trim(), password.trim(), answer);
+      signedIn();
+    });
+
+  const enrol = (step: PasskeyStep) =>
+    attempt(
+      {
+        code: code.trim() === '' ? 'Please enter the enrolment code.' : undefined,
+        passkeyName: passkeyName.trim() === '' ? 'Please give the passkey a name.' : undefined,
+      },
+      async () => {
+        await step.passkeys.signInEnrolling(
+          email.trim(),
+          password.trim(),
+          code.trim(),
+          passkeyName.trim(),
+        );
+        signedIn();
+      },
+    );
 
   return (
     <>
@@ -134,13 +216,102 @@ export function SignInForm({ onSignedIn }: { onSignedIn: () => void }) {
           {loginError}
         </Typography>
       )}
-      <AdminGradientButton
-        label={signingIn ? 'Signing In...' : 'Login'}
-        icon={LoginIcon}
-        busy={signingIn}
-        action={signingIn ? undefined : () => void login()}
-        spinnerStroke={2.5}
-      />
+      {passkeyStep === undefined && (
+        <AdminGradientButton
+          label={signingIn ? 'Signing In...' : 'Login'}
+          icon={LoginIcon}
+          busy={signingIn}
+          action={signingIn ? undefined : () => void login()}
+          spinnerStroke={2.5}
+        />
+      )}
+      {passkeyStep !== undefined && !passkeyStep.enrolling && (
+        <Box
+          role="group"
+          aria-labelledby={stepTitleId}
+          sx={{ display: 'flex', flexDirection: 'column', gap: 1.5 }}
+        >
+          <Typography
+            id={stepTitleId}
+            sx={{ textAlign: 'center', fontWeight: 700, color: scheme.onSurface }}
+          >
+            Confirm with your passkey
+          </Typography>
+          <AdminGradientButton
+            label={signingIn ? 'Confirming...' : 'Use passkey'}
+            icon={Key}
+            busy={signingIn}
+            action={signingIn ? undefined : () => void confirmWithPasskey(passkeyStep)}
+            spinnerStroke={2.5}
+          />
+          <Button
+            disabled={signingIn}
+            onClick={() => {
+              setLoginError(undefined);
+              setPasskeyStep({ ...passkeyStep, enrolling: true });
+            }}
+            sx={{ textTransform: 'none', fontWeight: 600, minHeight: 44 }}
+          >
+            I have an enrolment code
+          </Button>
+        </Box>
+      )}
+      {passkeyStep?.enrolling === true && (
+        <Box
+          role="group"
+          aria-labelledby={stepTitleId}
+          sx={{ display: 'flex', flexDirection: 'column', gap: 2 }}
+        >
+          <Typography
+            id={stepTitleId}
+            sx={{ textAlign: 'center', fontWeight: 700, color: scheme.onSurface }}
+          >
+            Add a passkey to this device
+          </Typography>
+          <AdminTextField
+            id="admin-enrolment-code"
+            label="Enrolment code"
+            placeholder="XXXX-XXXX-XXXX"
+            value={code}
+            onChange={setCode}
+            error={fieldErrors.code}
+            startIcon={PinOutlined}
+            radius={14}
+            autoComplete="one-time-code"
+            enterKeyHint="next"
+          />
+          <AdminTextField
+            id="admin-passkey-name"
+            label="Passkey name"
+            placeholder="e.g. My phone"
+            value={passkeyName}
+            onChange={setPasskeyName}
+            error={fieldErrors.passkeyName}
+            startIcon={Key}
+            radius={14}
+            autoComplete="off"
+            enterKeyHint="done"
+            onEnter={() => void enrol(passkeyStep)}
+          />
+          <AdminGradientButton
+            label={signingIn ? 'Adding Passkey...' : 'Add passkey and sign in'}
+            icon={Key}
+            busy={signingIn}
+            action={signingIn ? undefined : () => void enrol(passkeyStep)}
+            spinnerStroke={2.5}
+          />
+          <Button
+            disabled={signingIn}
+            onClick={() => {
+              setLoginError(undefined);
+              setPasskeyStep({ ...passkeyStep, enrolling: false });
+            }}
+            sx={{ textTransform: 'none', fontWeight: 600, minHeight: 44 }}
+          >
+            Use my passkey instead
+          </Button>
+        </Box>
+      )}
     </>
   );
 }
