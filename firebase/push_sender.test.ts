@@ -2,12 +2,12 @@ import { deleteApp, initializeApp, type App } from 'firebase-admin/app';
 import { FieldValue, Timestamp, getFirestore, type Firestore } from 'firebase-admin/firestore';
 import webpush from 'web-push';
 import { afterAll, afterEach, beforeAll, beforeEach, expect, it } from 'vitest';
+import { resultAlert, type ResultAlert } from '../protocol/result_alerts';
 import {
-  resultAlert,
-  type PushSubscriptionBody,
-  type ResultAlert,
-} from '../protocol/result_alerts';
-import { AlertSender } from '../server/alerts/alert_sender';
+  AlertSender,
+  type SendProgress,
+  type SubscriptionPages,
+} from '../server/alerts/alert_sender';
 import { describeHosted, freshProjectId } from '../testing/hosted_backend';
 import { startPushServiceStandIn, type PushServiceStandIn } from '../testing/push_service_stand_in';
 import { waitUntil } from '../testing/wait';
@@ -20,16 +20,28 @@ import { startFirebasePushSender, type AlertOutbox, type FirebasePushSender } fr
 
 const silent = { info: () => {}, warn: () => {} };
 
-/** Records what a sender queued, and resolves waits for a count of alerts. */
+/**
+ * Records what a sender queued, each page answered at once, and resolves waits for a count of
+ * alerts read to their last page.
+ */
 class RecordingOutbox implements AlertOutbox {
   readonly alerts: { alert: ResultAlert; to: number }[] = [];
   private readonly waiters: { count: number; resolve: () => void }[] = [];
-  send(alert: ResultAlert, pages: Iterable<readonly PushSubscriptionBody[]>): void {
-    this.alerts.push({ alert, to: [...pages].flat().length });
-    for (const w of this.waiters.filter((w) => this.alerts.length >= w.count)) {
-      this.waiters.splice(this.waiters.indexOf(w), 1);
-      w.resolve();
-    }
+  send(alert: ResultAlert, pages: SubscriptionPages, progress?: SendProgress): void {
+    void (async () => {
+      let to = 0;
+      let index = 0;
+      for await (const page of pages) {
+        to += page.length;
+        progress?.pageAnswered?.(index++);
+      }
+      progress?.allAnswered?.();
+      this.alerts.push({ alert, to });
+      for (const w of this.waiters.filter((w) => this.alerts.length >= w.count)) {
+        this.waiters.splice(this.waiters.indexOf(w), 1);
+        w.resolve();
+      }
+    })();
   }
   waitFor(count: number): Promise<void> {
     if (this.alerts.length >= count) return Promise.resolve();
