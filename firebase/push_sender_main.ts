@@ -52,6 +52,7 @@ async function main(): Promise<void> {
     });
   };
   log.info({ holder: sender.holder }, 'push sender started');
+  void sender.ready().then(() => log.info({ holder: sender.holder }, 'caught up with the results'));
 
   let stopping = false;
   const stop = () => {
