@@ -20,6 +20,7 @@ import { OperatorAccounts } from './operators/operators';
 import { defaultCost, prepareVerification, type ScryptCost } from './operators/password_hash';
 import { EndpointPolicy, systemResolver, type Resolver } from './alerts/push_endpoint_policy';
 import { pushRoutes } from './alerts/push_routes';
+import { PendingAlerts } from './alerts/pending_alerts';
 import { PushSubscriptions } from './alerts/push_subscriptions';
 import { RateLimiter } from './limits/rate_limit';
 import { RealtimeHub, type HubOptions } from './live/realtime_hub';
@@ -78,7 +79,7 @@ export interface TeerServer {
   trail: AuditTrail;
   hub: RealtimeHub;
   accounts: OperatorAccounts;
-  alerts: { sender: AlertSender; subscriptions: PushSubscriptions };
+  alerts: { sender: AlertSender; subscriptions: PushSubscriptions; pending: PendingAlerts };
   close(): Promise<void>;
 }
 
@@ -154,10 +155,18 @@ export async function createTeerServer(options: TeerServerOptions): Promise<Teer
     },
     logger: app.log,
     onGone: (endpoint) => subscriptions.remove(endpoint),
+    onRefused: (endpoint) => subscriptions.remove(endpoint),
   });
-  const alertsTrigger = new ResultAlertsTrigger(repo, (alert) =>
-    sender.send(alert, subscriptions.pages()),
-  );
+  const pendingAlerts = new PendingAlerts({
+    db,
+    outbox: sender,
+    subscriptions,
+    log: app.log,
+    clock,
+  });
+  const resumed = pendingAlerts.resume();
+  if (resumed > 0) app.log.info({ alerts: resumed }, 'alerts left unanswered are sent again');
+  const alertsTrigger = new ResultAlertsTrigger(repo, (alert) => pendingAlerts.send(alert));
   const subscribeLimit = push.subscribeLimit ?? { count: 20, windowMs: 10 * 60 * 1000 };
 
   await app.register(securityHeaders);
@@ -203,7 +212,7 @@ export async function createTeerServer(options: TeerServerOptions): Promise<Teer
     trail,
     hub,
     accounts,
-    alerts: { sender, subscriptions },
+    alerts: { sender, subscriptions, pending: pendingAlerts },
     async close() {
       hub.close();
       await app.close();
