@@ -40,6 +40,13 @@ const serverBesidesAlerts = room(
   String.raw`^\.\./server/(?!alerts/)`,
   'The hosted tools share only the alert-sending code of the server.',
 );
+// Inside the app: screens use views, views use the toolkit, and not the other way round.
+const layersAbove = (names, message) => ({ regex: `${up}(${names})(/|$)`, message });
+const aboveToolkit = layersAbove(
+  'screens|views|services',
+  'The toolkit imports no screen, view or service.',
+);
+const aboveViews = layersAbove('screens', 'Views import no screen.');
 const restrict = (files, patterns) => ({
   files,
   ignores: tests,
@@ -56,6 +63,14 @@ const boundaries = [
   restrict(
     ['lib/{screens,views,services,toolkit,models}/**/*.{ts,tsx}'],
     [folder('server'), testHelpers, adapters, sdks],
+  ),
+  restrict(
+    ['lib/toolkit/**/*.{ts,tsx}'],
+    [folder('server'), testHelpers, adapters, sdks, aboveToolkit],
+  ),
+  restrict(
+    ['lib/views/**/*.{ts,tsx}'],
+    [folder('server'), testHelpers, adapters, sdks, aboveViews],
   ),
 ];
 

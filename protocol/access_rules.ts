@@ -186,11 +186,6 @@ export const accessRules = {
   },
 } as const satisfies AccessRules;
 
-/** The collections whose changes are logged, in the table's order. */
-export function auditedCollections(rules: AccessRules): string[] {
-  return Object.keys(rules).filter((collection) => rules[collection]?.audit !== undefined);
-}
-
 /** String limits count characters (code points), as a person counts them. */
 export function characterCount(text: string): number {
   return Array.from(text).length;

@@ -87,7 +87,7 @@ export function resetResultsServiceStateForTests(): void {
 
 // Reading documents.
 
-/** The text form of a stored value, as the app has always shown non-text results. */
+/** The text form of a stored value: how a result that is not text is shown. */
 function textForm(value: StoreValue): string {
   if (typeof value === 'string') return value;
   if (value instanceof Timestamp) {

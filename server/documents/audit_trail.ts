@@ -8,7 +8,8 @@ import {
 import { StoreError, Timestamp, type WriteData } from '../../protocol/document_values';
 import { decodeData, type WireData } from '../../protocol/value_codec';
 import type { Db } from '../storage/database';
-import type { DocumentRepository, StoredDocument } from './document_repository';
+import type { DocumentRepository } from './document_repository';
+import type { StoredDocument } from './stored_document';
 
 interface AuditRow {
   seq: number;

@@ -1,28 +1,13 @@
 import { randomBytes } from 'node:crypto';
-import { Timestamp, type DocumentData, type WriteData } from '../../protocol/document_values';
+import { Timestamp, type WriteData } from '../../protocol/document_values';
 import { generateDocumentId } from '../../protocol/document_ids';
 import { applyServerTimestamps } from '../../protocol/store_values';
 import { decodeData, encodeData, type WireData } from '../../protocol/value_codec';
 import type { Db } from '../storage/database';
 import { OrderedIndex } from '../live/ordered_index';
+import type { CommittedChange, StoredDocument } from './stored_document';
 
-export interface StoredDocument {
-  id: string;
-  data: DocumentData;
-  /** The same fields in wire form, kept so that snapshots need no re-encoding. */
-  wire: WireData;
-}
-
-/** A write to a published collection, numbered in the order the writes were applied. */
-export interface PublishedChange {
-  collection: string;
-  id: string;
-  seq: number;
-  before: StoredDocument | undefined;
-  after: StoredDocument | undefined;
-}
-
-export type ChangeListener = (change: PublishedChange) => void;
+export type ChangeListener = (change: CommittedChange) => void;
 
 /** A document's state on both sides of one write; undefined where there is no document. */
 export interface DocumentChange {
@@ -63,7 +48,7 @@ function readDatabaseId(db: Db): string {
 export class DocumentRepository {
   /** Names this database's line of versions; see readDatabaseId. */
   readonly databaseId: string;
-  private currentSeq: number;
+  private latest: number;
   /** Changes after any version at or above this one are all still in the change log. */
   private logFloor: number;
   private readonly loaded = new Map<string, Map<string, StoredDocument>>();
@@ -86,8 +71,8 @@ export class DocumentRepository {
       low: number | null;
       high: number | null;
     };
-    this.currentSeq = bounds.high ?? 0;
-    this.logFloor = bounds.low === null ? this.currentSeq : bounds.low - 1;
+    this.latest = bounds.high ?? 0;
+    this.logFloor = bounds.low === null ? this.latest : bounds.low - 1;
     this.selectCollection = db.prepare<[string], { id: string; data: string }>(
       'SELECT id, data FROM documents WHERE collection = ?',
     );
@@ -102,28 +87,33 @@ export class DocumentRepository {
     this.selectChanged = db.prepare<[number, number, string], { id: string }>(
       'SELECT DISTINCT id FROM changes WHERE seq > ? AND seq <= ? AND collection = ?',
     );
-    // The document and its log entry are durable together, or neither is.
     const deleteRow = db.prepare<[string, string]>(
       'DELETE FROM documents WHERE collection = ? AND id = ?',
     );
     // The document, its log entry and whatever else goes with the write (its audit record) are
     // durable together, or none is.
     this.write = db.transaction(
-      (collection: string, id: string, wire: string | null, seq?: number, alsoDo?: () => void) => {
+      (
+        collection: string,
+        id: string,
+        wire: string | null,
+        version?: number,
+        alsoDo?: () => void,
+      ) => {
         if (wire === null) deleteRow.run(collection, id);
         else upsert.run(collection, id, wire);
         alsoDo?.();
-        if (seq === undefined) return;
-        logChange.run(seq, collection, id);
-        const floor = seq - this.changeLogLength;
+        if (version === undefined) return;
+        logChange.run(version, collection, id);
+        const floor = version - this.changeLogLength;
         if (floor > this.logFloor) prune.run(floor);
       },
     );
   }
 
-  /** The number of the latest published write; 0 before the first. */
-  get seq(): number {
-    return this.currentSeq;
+  /** The version of the latest published write; 0 before the first. */
+  get latestVersion(): number {
+    return this.latest;
   }
 
   onChange(listener: ChangeListener): () => void {
@@ -162,7 +152,7 @@ export class DocumentRepository {
    * the change log no longer reaches back that far.
    */
   changedBetween(collection: string, from: number, to: number): string[] | undefined {
-    if (from < this.logFloor || from > this.currentSeq) return undefined;
+    if (from < this.logFloor || from > this.latest) return undefined;
     return this.selectChanged.all(from, to, collection).map((row) => row.id);
   }
 
@@ -184,7 +174,7 @@ export class DocumentRepository {
   ): DocumentChange {
     const time = Timestamp.fromMillis(this.clock());
     const published = this.isPublished(collection);
-    const seq = published ? this.currentSeq + 1 : undefined;
+    const version = published ? this.latest + 1 : undefined;
     // A published collection, or one whose writes are recorded, is loaded for the before-image;
     // other private ones stay on disk.
     const docs =
@@ -199,13 +189,13 @@ export class DocumentRepository {
     }
     const change = { before, after, time };
     const wire = after === undefined ? null : JSON.stringify(after.wire);
-    this.write(collection, id, wire, seq, inTransaction && (() => inTransaction(change)));
+    this.write(collection, id, wire, version, inTransaction && (() => inTransaction(change)));
     if (after === undefined) docs?.delete(id);
     else docs?.set(id, after);
-    if (seq !== undefined) {
-      this.currentSeq = seq;
-      this.logFloor = Math.max(this.logFloor, seq - this.changeLogLength);
-      for (const listener of this.listeners) listener({ collection, id, seq, before, after });
+    if (version !== undefined) {
+      this.latest = version;
+      this.logFloor = Math.max(this.logFloor, version - this.changeLogLength);
+      for (const listener of this.listeners) listener({ collection, id, version, before, after });
     }
     return change;
   }

@@ -27,7 +27,7 @@ export interface DocumentsRoutesOptions {
    * Runs once the operator's save of a published document has been answered: work that must not
    * hold up that answer (such as push alerts) starts here, as the live fan-out does in the hub.
    */
-  afterPublishedSave?: (saved: { collection: string; id: string; seq: number }) => void;
+  afterPublishedSave?: (saved: { collection: string; id: string; version: number }) => void;
   /** ...and from everyone together, so that many addresses cannot flood the store either. */
   addTotalLimiter: RateLimiter;
 }
@@ -164,15 +164,15 @@ export const documentsRoutes: FastifyPluginAsync<DocumentsRoutesOptions> = async
       const data = writeData(request.body);
       const session = sessionOf(sessions, request);
       enforce(refusal(rules, { operation: 'set', collection, id, data }, session !== undefined));
-      const before = repo.seq;
+      const before = repo.latestVersion;
       if (rules[collection]?.audit !== undefined && session !== undefined) {
         trail.save(collection, id, data, session.email);
       } else {
         repo.set(collection, id, data);
       }
-      const seq = repo.seq;
-      if (afterPublishedSave !== undefined && seq !== before) {
-        reply.raw.once('finish', () => afterPublishedSave({ collection, id, seq }));
+      const version = repo.latestVersion;
+      if (afterPublishedSave !== undefined && version !== before) {
+        reply.raw.once('finish', () => afterPublishedSave({ collection, id, version }));
       }
       return reply.status(204).send();
     },

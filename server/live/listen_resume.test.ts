@@ -175,7 +175,10 @@ describe('a listen that names a version', () => {
     const { server, listen } = await teer.start();
     server.repo.set('items', 'a', { n: 1 });
     const url = await listen();
-    const [answer] = await rawListen(url, { db: server.repo.databaseId, seq: server.repo.seq + 5 });
+    const [answer] = await rawListen(url, {
+      db: server.repo.databaseId,
+      seq: server.repo.latestVersion + 5,
+    });
     expect(JSON.parse(answer as string)).toMatchObject({ type: 'snapshot', docs: [{ id: 'a' }] });
   });
 
@@ -183,7 +186,7 @@ describe('a listen that names a version', () => {
     const teer = await restartable();
     const { server, listen } = await teer.start();
     server.repo.set('items', 'a', { n: 1 });
-    const held = { db: server.repo.databaseId, seq: server.repo.seq };
+    const held = { db: server.repo.databaseId, seq: server.repo.latestVersion };
     server.repo.set('items', 'b', { n: 2 });
     const url = await listen();
     const [one, two] = await Promise.all([rawListen(url, held), rawListen(url, held)]);
@@ -223,7 +226,7 @@ describe('a listener that joins while a change is still being sent to the others
     // The server reads this listen between two slices of the fan-out of the write below.
     late.ws.send(listen);
     server.repo.set('items', 'b', { n: 2 });
-    const joinedAt = server.repo.seq;
+    const joinedAt = server.repo.latestVersion;
     await waitUntil(
       () => late.frames.length >= 1 && others.every((o) => o.frames.length === 2),
       'the change to the others',

@@ -1,6 +1,6 @@
 import type { StoreValue } from '../../protocol/document_values';
 import { compareStrings, compareValues } from '../../protocol/store_values';
-import type { StoredDocument } from '../documents/document_repository';
+import type { StoredDocument } from '../documents/stored_document';
 
 interface Entry {
   key: StoreValue;

@@ -7,13 +7,13 @@ import {
   overloadedCloseCode,
   parseClientMessage,
   type ServerMessage,
-  type Version,
 } from '../../protocol/messages';
-import { targetKey, type Target } from '../../protocol/targets';
+import { targetKey } from '../../protocol/targets';
 import { listenRefusal } from '../documents/access_control';
-import type { DocumentRepository, PublishedChange } from '../documents/document_repository';
-import { OrderedIndex } from './ordered_index';
-import { changesOfMove, changesSince, type WindowChanges } from './result_window';
+import type { DocumentRepository } from '../documents/document_repository';
+import type { CommittedChange } from '../documents/stored_document';
+import { frameOf, LiveTargets } from './live_targets';
+import { roundRobin } from './round_robin';
 
 export interface HubOptions {
   /** A client whose unsent data grows beyond this is dropped rather than slowing the others. */
@@ -44,28 +44,7 @@ interface Listener {
   /** False once the socket stopped listening, so that queued sends for it are dropped. */
   active: boolean;
   /** The target's version when this listener was sent its content; older changes are not its. */
-  since: number;
-}
-
-interface TargetEntry {
-  key: string;
-  target: Target;
-  listeners: Set<Listener>;
-  /** The version the target's content was built or last changed at. */
-  version: number;
-  /** The full snapshot at `version`, serialised once for every listener that needs it. */
-  snapshot: Buffer | undefined;
-  /** Resume answers at `version`, by the version the client held. */
-  resumes: Map<number, Buffer>;
-  index: IndexEntry | undefined;
-}
-
-/** A query order kept for the targets that read it: one per collection and field. */
-interface IndexEntry {
-  key: string;
-  collection: string;
-  index: OrderedIndex;
-  targets: Set<TargetEntry>;
+  heldVersion: number;
 }
 
 interface Peer {
@@ -78,35 +57,28 @@ interface Peer {
 interface FanoutPart {
   frame: Buffer;
   /** The version the frame brings its target to. */
-  seq: number;
+  toVersion: number;
   /**
    * The target's live listener set, walked as the job is sent rather than copied when the write
-   * is answered: one who joins meanwhile is visited too but already has this version (`since`).
+   * is answered: one who joins meanwhile is visited too but already has this version.
    */
-  listeners: Iterator<Listener>;
-}
-
-/** Everything one write sends: a part for each target it changed. */
-interface FanoutJob {
-  parts: FanoutPart[];
+  listeners: Iterable<Listener>;
 }
 
 const heartbeatFrame = Buffer.from(
   JSON.stringify({ type: 'heartbeat', target: null } satisfies ServerMessage),
 );
 
-/** Different clients hold few distinct versions of a target; this bounds the cache if not. */
-const maxCachedResumes = 32;
-
-function frameOf(message: ServerMessage): Buffer {
-  return Buffer.from(JSON.stringify(message));
-}
+/** Reading the clock costs more than a send to a closed socket: a slice looks every this many. */
+const visitsPerClockReading = 32;
 
 /**
- * The listen side of the server. A listener gets its target's full content once; after that each
- * write that changes the target sends only the change, built and serialised once and queued as
- * the same bytes for every listener. A client that reconnects names the version it holds and
- * gets the changes since then, or the full content when the change log no longer reaches back.
+ * The listen side of the server: the sockets, who may open one, their heartbeats, and the
+ * sending of what the live targets compute. A listener gets its target's full content once;
+ * after that each write that changes the target sends only the change, built and serialised once
+ * and queued as the same bytes for every listener. A client that reconnects names the version it
+ * holds and gets the changes since then, or the full content when the change log no longer
+ * reaches back.
  */
 export class RealtimeHub {
   private readonly wss = new WebSocketServer({
@@ -114,20 +86,23 @@ export class RealtimeHub {
     maxPayload: maxClientMessageBytes,
     perMessageDeflate: false,
   });
-  private readonly targets = new Map<string, TargetEntry>();
-  private readonly indexes = new Map<string, IndexEntry>();
+  private readonly targets: LiveTargets;
+  /** Each held target's listeners, by the target's key. */
+  private readonly listeners = new Map<string, Set<Listener>>();
   private readonly peers = new Map<WebSocket, Peer>();
   private readonly socketsByAddress = new Map<string, number>();
-  private readonly queue: FanoutJob[] = [];
+  /** Each write's sends still to make, one step per listener visited. */
+  private readonly queue: Iterator<void>[] = [];
   private draining = false;
   private readonly heartbeat: NodeJS.Timeout;
   private readonly stopListening: () => void;
 
   constructor(
-    private readonly repo: DocumentRepository,
+    repo: DocumentRepository,
     private readonly rules: AccessRules,
     private readonly options: HubOptions,
   ) {
+    this.targets = new LiveTargets(repo);
     this.stopListening = repo.onChange((change) => this.changed(change));
     this.heartbeat = setInterval(() => this.beat(), options.heartbeatMs);
     this.heartbeat.unref();
@@ -139,7 +114,7 @@ export class RealtimeHub {
 
   /** Distinct targets and query orders held in memory. */
   get heldCount(): { targets: number; indexes: number } {
-    return { targets: this.targets.size, indexes: this.indexes.size };
+    return this.targets.heldCount;
   }
 
   handleUpgrade(request: IncomingMessage, socket: Duplex, head: Buffer): void {
@@ -214,138 +189,32 @@ export class RealtimeHub {
     }
     // Listening again replaces the earlier listen: its queued changes are for content replaced now.
     this.unlisten(peer, key);
-    const entry = this.targets.get(key) ?? this.createEntry(key, message.target);
-    const listener: Listener = { ws, active: true, since: entry.version };
-    entry.listeners.add(listener);
+    const heldVersion = this.targets.hold(key, message.target);
+    let listeners = this.listeners.get(key);
+    if (listeners === undefined) {
+      listeners = new Set();
+      this.listeners.set(key, listeners);
+    }
+    const listener: Listener = { ws, active: true, heldVersion };
+    listeners.add(listener);
     peer.listens.set(key, listener);
     this.send(
       ws,
-      message.resume === undefined ? this.snapshotOf(entry) : this.resumeOf(entry, message.resume),
+      message.resume === undefined
+        ? this.targets.snapshot(key)
+        : this.targets.resume(key, message.resume),
     );
   }
 
-  private createEntry(key: string, target: Target): TargetEntry {
-    const entry: TargetEntry = {
-      key,
-      target,
-      listeners: new Set(),
-      version: this.repo.seq,
-      snapshot: undefined,
-      resumes: new Map(),
-      index: undefined,
-    };
-    if (target.kind === 'query') {
-      const indexKey = JSON.stringify([target.collection, target.orderBy]);
-      let index = this.indexes.get(indexKey);
-      if (index === undefined) {
-        index = {
-          key: indexKey,
-          collection: target.collection,
-          index: new OrderedIndex(target.orderBy, this.repo.documents(target.collection)),
-          targets: new Set(),
-        };
-        this.indexes.set(indexKey, index);
-      }
-      index.targets.add(entry);
-      entry.index = index;
-    }
-    this.targets.set(key, entry);
-    return entry;
-  }
-
-  private snapshotOf(entry: TargetEntry): Buffer {
-    if (entry.snapshot !== undefined) return entry.snapshot;
-    const { target } = entry;
-    const head = {
-      type: 'snapshot',
-      target: entry.key,
-      db: this.repo.databaseId,
-      seq: entry.version,
-    } as const;
-    if (target.kind === 'document') {
-      const doc = this.repo.get(target.collection, target.id);
-      entry.snapshot = frameOf({ ...head, doc: { id: target.id, data: doc?.wire ?? null } });
-    } else {
-      const docs = (entry.index as IndexEntry).index.slice(target.limit);
-      entry.snapshot = frameOf({
-        ...head,
-        docs: docs.map((doc) => ({ id: doc.id, data: doc.wire })),
-      });
-    }
-    return entry.snapshot;
-  }
-
-  /** The changes since the client's version, or the full content when they cannot be told. */
-  private resumeOf(entry: TargetEntry, held: Version): Buffer {
-    if (held.db !== this.repo.databaseId || held.seq > entry.version) return this.snapshotOf(entry);
-    const cached = entry.resumes.get(held.seq);
-    if (cached !== undefined) return cached;
-    const { target } = entry;
-    // Writes after the target's own version did not change it.
-    const written = this.repo.changedBetween(target.collection, held.seq, entry.version);
-    if (written === undefined) return this.snapshotOf(entry);
-    let changes: WindowChanges;
-    if (target.kind === 'document') {
-      if (written.includes(target.id)) return this.snapshotOf(entry);
-      changes = { removed: [], put: [] };
-    } else {
-      changes = changesSince((entry.index as IndexEntry).index, target.limit, written);
-    }
-    const frame = this.changesFrame(entry, held.seq, entry.version, changes);
-    if (entry.resumes.size >= maxCachedResumes) entry.resumes.clear();
-    entry.resumes.set(held.seq, frame);
-    return frame;
-  }
-
-  private changesFrame(
-    entry: TargetEntry,
-    base: number,
-    seq: number,
-    changes: WindowChanges,
-  ): Buffer {
-    return frameOf({
-      type: 'changes',
-      target: entry.key,
-      db: this.repo.databaseId,
-      base,
-      seq,
-      ...changes,
-    });
-  }
-
-  private changed(change: PublishedChange): void {
+  private changed(change: CommittedChange): void {
     const parts: FanoutPart[] = [];
-    const queue = (frame: Buffer, entry: TargetEntry) => {
-      if (entry.listeners.size > 0)
-        parts.push({ frame, seq: change.seq, listeners: entry.listeners.values() });
-    };
-    const doc = this.targets.get(
-      targetKey({ kind: 'document', collection: change.collection, id: change.id }),
-    );
-    if (doc !== undefined) {
-      this.advance(doc, change.seq);
-      queue(this.snapshotOf(doc), doc);
-    }
-    for (const index of this.indexes.values()) {
-      if (index.collection !== change.collection) continue;
-      const move = index.index.apply(change.id, change.after);
-      for (const entry of index.targets) {
-        if (entry.target.kind !== 'query') continue;
-        const changes = changesOfMove(index.index, entry.target.limit, change.id, move);
-        // A write outside a limited result leaves the target as it was.
-        if (changes === undefined) continue;
-        const frame = this.changesFrame(entry, entry.version, change.seq, changes);
-        this.advance(entry, change.seq);
-        queue(frame, entry);
+    for (const { key, toVersion, frame } of this.targets.apply(change)) {
+      const listeners = this.listeners.get(key);
+      if (listeners !== undefined && listeners.size > 0) {
+        parts.push({ frame, toVersion, listeners: listeners.values() });
       }
     }
     this.fanout(parts);
-  }
-
-  private advance(entry: TargetEntry, seq: number): void {
-    entry.version = seq;
-    entry.snapshot = undefined;
-    entry.resumes.clear();
   }
 
   /**
@@ -355,37 +224,36 @@ export class RealtimeHub {
    */
   private fanout(parts: FanoutPart[]): void {
     if (parts.length === 0) return;
-    this.queue.push({ parts });
+    // A listener of each target in turn: a phone follows several targets that one write changes
+    // (the newest result and the latest 31), and so gets all of its messages close together
+    // instead of the last one only after every phone had the first.
+    this.queue.push(roundRobin(parts.map((part) => this.visits(part))));
     if (!this.draining) {
       this.draining = true;
       setImmediate(() => this.drain());
     }
   }
 
+  /** Sends the part's frame to each listener that does not hold its version yet. */
+  private *visits({ frame, toVersion, listeners }: FanoutPart): Generator<void> {
+    for (const listener of listeners) {
+      if (listener.active && listener.heldVersion < toVersion) this.send(listener.ws, frame);
+      yield;
+    }
+  }
+
   private drain(): void {
     const until = performance.now() + this.options.fanoutSliceMs;
-    let rounds = 0;
+    let visited = 0;
     while (this.queue.length > 0) {
-      const { parts } = this.queue[0] as FanoutJob;
-      // A listener of each target in turn: a phone follows several targets that one write changes
-      // (the newest result and the latest 31), and so gets all of its messages close together
-      // instead of the last one only after every phone had the first.
-      while (parts.length > 0) {
-        for (let i = 0; i < parts.length;) {
-          const part = parts[i] as FanoutPart;
-          const next = part.listeners.next();
-          if (next.done === true) {
-            parts.splice(i, 1);
-            continue;
-          }
-          const listener = next.value;
-          if (listener.active && listener.since < part.seq) this.send(listener.ws, part.frame);
-          i++;
+      const job = this.queue[0] as Iterator<void>;
+      for (;;) {
+        if (job.next().done === true) {
+          this.queue.shift();
+          break;
         }
-        // Reading the clock costs more than a send to a closed socket: look every few rounds.
-        if (++rounds % 16 === 0 && performance.now() >= until) break;
+        if (++visited % visitsPerClockReading === 0 && performance.now() >= until) break;
       }
-      if (parts.length === 0) this.queue.shift();
       if (performance.now() >= until) break;
     }
     if (this.queue.length > 0) setImmediate(() => this.drain());
@@ -397,15 +265,12 @@ export class RealtimeHub {
     if (listener === undefined) return;
     listener.active = false;
     peer.listens.delete(key);
-    const entry = this.targets.get(key);
-    if (entry === undefined) return;
-    entry.listeners.delete(listener);
-    if (entry.listeners.size > 0) return;
-    this.targets.delete(key);
-    const index = entry.index;
-    if (index === undefined) return;
-    index.targets.delete(entry);
-    if (index.targets.size === 0) this.indexes.delete(index.key);
+    const listeners = this.listeners.get(key);
+    if (listeners === undefined) return;
+    listeners.delete(listener);
+    if (listeners.size > 0) return;
+    this.listeners.delete(key);
+    this.targets.release(key);
   }
 
   private drop(ws: WebSocket, peer: Peer): void {

@@ -3,7 +3,7 @@ import type { DocumentData } from '../../protocol/document_values';
 import type { WireDocument } from '../../protocol/messages';
 import { applyResultChanges } from '../../protocol/result_changes';
 import { encodeData } from '../../protocol/value_codec';
-import type { StoredDocument } from '../documents/document_repository';
+import type { StoredDocument } from '../documents/stored_document';
 import { OrderedIndex } from './ordered_index';
 import { changesOfMove, changesSince } from './result_window';
 
@@ -26,9 +26,15 @@ function wire(docs: StoredDocument[]): WireDocument[] {
   return docs.map((doc) => ({ id: doc.id, data: doc.wire }));
 }
 
-/** The order a full sort gives, the reference the index must match after every write. */
+/**
+ * The reference the index must match after every write, sorted here from scratch: the documents
+ * that hold `n`, largest first, ties by id descending.
+ */
 function sorted(docs: Map<string, StoredDocument>, limit?: number): WireDocument[] {
-  return wire(new OrderedIndex('n', docs.values()).slice(limit));
+  const n = (doc: StoredDocument) => doc.data.n as number;
+  const holding = [...docs.values()].filter((doc) => 'n' in doc.data);
+  holding.sort((a, b) => n(b) - n(a) || (a.id < b.id ? 1 : a.id > b.id ? -1 : 0));
+  return wire(holding.slice(0, limit));
 }
 
 /** A random write: a new or existing document gets a value, loses it, or (rarely) disappears. */
@@ -57,7 +63,7 @@ describe('a query result kept in place', () => {
         const { id, doc } = randomWrite(next, docs, version);
         const changes = changesOfMove(index, limit, id, index.apply(id, doc));
         const fresh = sorted(docs, limit);
-        expect(index.slice()).toEqual(new OrderedIndex('n', docs.values()).slice());
+        expect(wire(index.slice())).toEqual(sorted(docs));
         if (changes === undefined) {
           expect(fresh).toEqual(held);
         } else {

@@ -10,6 +10,7 @@ import {
 } from '../../lib/platform/server/server_document_store';
 import { targetKey, type Target } from '../../protocol/targets';
 import { freePort } from '../../testing/free_port';
+import { ManualTimers } from '../../testing/manual_timers';
 import { waitUntil } from '../../testing/wait';
 import { rulesWithOpenCollections, runServer, type RunningServer } from '../../testing/test_server';
 
@@ -87,7 +88,7 @@ describe('the server adapters without a server', () => {
 });
 
 describe('a link that goes silent', () => {
-  it('counts as lost after the silence limit, and the listen comes back on a new socket', async () => {
+  it('counts as lost at the silence limit, and the listen comes back on a new socket', async () => {
     // A server that answers each listen once and then says nothing, like a link that died quietly.
     const silent = new WebSocketServer({ port: 0, host: '127.0.0.1' });
     let connections = 0;
@@ -106,12 +107,15 @@ describe('a link that goes silent', () => {
     });
     await new Promise((resolve) => silent.once('listening', resolve));
     try {
+      const timers = new ManualTimers();
       const store = new ServerDocumentStore({
         baseUrl: `http://127.0.0.1:${(silent.address() as { port: number }).port}`,
         WebSocketImpl: WebSocket as unknown as WebSocketConstructor,
         token: () => undefined,
         reconnectMs: { initial: 20, max: 40 },
         silenceLimitMs: 150,
+        random: () => 1,
+        timers,
       });
       stores.push(store);
       const events: string[] = [];
@@ -119,9 +123,16 @@ describe('a link that goes silent', () => {
         { collection: 'config', id: 'settings' },
         { next: () => events.push('snapshot'), error: (failure) => events.push(failure.code) },
       );
-      await waitUntil(() => events.length >= 3, 'snapshot, failure, snapshot');
-      expect(events.slice(0, 3)).toEqual(['snapshot', 'unavailable', 'snapshot']);
-      expect(connections).toBeGreaterThanOrEqual(2);
+      await waitUntil(() => events.length === 1, 'the snapshot');
+      timers.advance(149);
+      expect(events).toEqual(['snapshot']);
+      timers.advance(1);
+      expect(events).toEqual(['snapshot', 'unavailable']);
+      // The first reconnect delay.
+      timers.advance(20);
+      await waitUntil(() => events.length === 3, 'the snapshot on a new socket');
+      expect(events).toEqual(['snapshot', 'unavailable', 'snapshot']);
+      expect(connections).toBe(2);
     } finally {
       for (const ws of silent.clients) ws.terminate();
       silent.close();

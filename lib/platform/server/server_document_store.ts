@@ -29,6 +29,17 @@ import { decodeData, encodeData } from '../../../protocol/value_codec';
 /** The constructor of a standard WebSocket: the browser's, or the `ws` package's in Node. */
 export type WebSocketConstructor = new (url: string) => WebSocket;
 
+/** How the store waits: for the next reconnect, for a silent socket, before closing an idle one. */
+export interface StoreTimers {
+  setTimeout(run: () => void, ms: number): unknown;
+  clearTimeout(timer: unknown): void;
+}
+
+const systemTimers: StoreTimers = {
+  setTimeout: (run, ms) => setTimeout(run, ms),
+  clearTimeout: (timer) => clearTimeout(timer as ReturnType<typeof setTimeout>),
+};
+
 export interface ServerDocumentStoreOptions {
   baseUrl: string;
   WebSocketImpl: WebSocketConstructor;
@@ -43,6 +54,8 @@ export interface ServerDocumentStoreOptions {
   /** A socket that hears nothing, not even the server's heartbeat, for this long counts as lost. */
   silenceLimitMs?: number;
   random?: () => number;
+  /** The system's timers unless given; a test hands in timers whose time it moves on itself. */
+  timers?: StoreTimers;
 }
 
 type AnyObserver = SnapshotObserver<never>;
@@ -53,8 +66,8 @@ interface ListenState {
   target: Target;
   observers: Set<AnyObserver>;
   /**
-   * What the server last sent and its version. Kept over a lost connection only to resume from:
-   * while it is not current nobody is shown it.
+   * What the server last sent, and the version the listen holds with it. Kept over a lost
+   * connection only to resume from: while it is not current nobody is shown it.
    */
   held: { version: Version; content: Content } | undefined;
   /** The connection is up and has brought `held` up to date. */
@@ -86,15 +99,17 @@ export class ServerDocumentStore implements DocumentStore {
   private socket: WebSocket | undefined;
   private state: 'idle' | 'connecting' | 'open' | 'down' = 'idle';
   private attempts = 0;
-  private reconnectTimer: ReturnType<typeof setTimeout> | undefined;
-  private idleTimer: ReturnType<typeof setTimeout> | undefined;
-  private silenceTimer: ReturnType<typeof setTimeout> | undefined;
+  private reconnectTimer: unknown;
+  private idleTimer: unknown;
+  private silenceTimer: unknown;
   private readonly reconnectMs: { initial: number; max: number };
   private readonly random: () => number;
+  private readonly timers: StoreTimers;
 
   constructor(private readonly options: ServerDocumentStoreOptions) {
     this.reconnectMs = options.reconnectMs ?? { initial: 500, max: 15_000 };
     this.random = options.random ?? Math.random;
+    this.timers = options.timers ?? systemTimers;
   }
 
   listenDocument(ref: DocumentRef, observer: SnapshotObserver<DocumentSnapshot>): Unsubscribe {
@@ -157,7 +172,7 @@ export class ServerDocumentStore implements DocumentStore {
       this.sendIfOpen({ type: 'listen', target });
     }
     listen.observers.add(observer);
-    if (this.idleTimer !== undefined) clearTimeout(this.idleTimer);
+    if (this.idleTimer !== undefined) this.timers.clearTimeout(this.idleTimer);
     this.idleTimer = undefined;
     // Listeners hear nothing before listen returns, as with the hosted store.
     const joined = listen;
@@ -179,7 +194,7 @@ export class ServerDocumentStore implements DocumentStore {
   /** A screen that replaces another listens again at once: the socket is kept for a moment. */
   private closeWhenIdle(): void {
     if (this.listens.size === 0 && this.idleTimer === undefined) {
-      this.idleTimer = setTimeout(() => this.close(), idleCloseMs);
+      this.idleTimer = this.timers.setTimeout(() => this.close(), idleCloseMs);
     }
   }
 
@@ -227,8 +242,8 @@ export class ServerDocumentStore implements DocumentStore {
    * the limit ends it, so that the screens say they are offline instead of showing old data.
    */
   private heard(socket: WebSocket): void {
-    if (this.silenceTimer !== undefined) clearTimeout(this.silenceTimer);
-    this.silenceTimer = setTimeout(
+    if (this.silenceTimer !== undefined) this.timers.clearTimeout(this.silenceTimer);
+    this.silenceTimer = this.timers.setTimeout(
       () => {
         if (this.socket !== socket) return;
         socket.close();
@@ -250,7 +265,7 @@ export class ServerDocumentStore implements DocumentStore {
   /** Tries at once instead of waiting out the backoff, for instance when the device is back online. */
   reconnectNow(): void {
     if (this.reconnectTimer === undefined) return;
-    clearTimeout(this.reconnectTimer);
+    this.timers.clearTimeout(this.reconnectTimer);
     this.reconnectTimer = undefined;
     this.attempts = 0;
     this.connect();
@@ -288,7 +303,8 @@ export class ServerDocumentStore implements DocumentStore {
       for (const observer of [...listen.observers]) observer.error(failure);
       return;
     }
-    listen.held = { version: { db: message.db, seq: message.seq }, content };
+    const toVersion: Version = { db: message.db, seq: message.seq };
+    listen.held = { version: toVersion, content };
     listen.current = true;
     listen.reported = false;
     this.attempts = 0;
@@ -305,7 +321,8 @@ export class ServerDocumentStore implements DocumentStore {
     message: Extract<ServerMessage, { type: 'changes' }>,
   ): Content | undefined {
     const held = listen.held;
-    if (held === undefined || held.version.db !== message.db || held.version.seq !== message.base) {
+    const fromVersion = message.base;
+    if (held === undefined || held.version.db !== message.db || held.version.seq !== fromVersion) {
       // Never shown half-applied: the listen starts over with the full content.
       listen.held = undefined;
       this.sendListen(listen);
@@ -318,7 +335,7 @@ export class ServerDocumentStore implements DocumentStore {
 
   private lost(): void {
     this.socket = undefined;
-    if (this.silenceTimer !== undefined) clearTimeout(this.silenceTimer);
+    if (this.silenceTimer !== undefined) this.timers.clearTimeout(this.silenceTimer);
     this.silenceTimer = undefined;
     this.state = 'down';
     if (this.listens.size === 0) {
@@ -335,7 +352,7 @@ export class ServerDocumentStore implements DocumentStore {
     }
     const ceiling = Math.min(this.reconnectMs.max, this.reconnectMs.initial * 2 ** this.attempts);
     this.attempts++;
-    this.reconnectTimer = setTimeout(() => {
+    this.reconnectTimer = this.timers.setTimeout(() => {
       this.reconnectTimer = undefined;
       if (this.listens.size > 0) this.connect();
     }, ceiling * this.random());
@@ -343,9 +360,9 @@ export class ServerDocumentStore implements DocumentStore {
 
   /** Closes the socket and stops reconnecting; a later listen opens a new one. */
   close(): void {
-    if (this.reconnectTimer !== undefined) clearTimeout(this.reconnectTimer);
-    if (this.idleTimer !== undefined) clearTimeout(this.idleTimer);
-    if (this.silenceTimer !== undefined) clearTimeout(this.silenceTimer);
+    if (this.reconnectTimer !== undefined) this.timers.clearTimeout(this.reconnectTimer);
+    if (this.idleTimer !== undefined) this.timers.clearTimeout(this.idleTimer);
+    if (this.silenceTimer !== undefined) this.timers.clearTimeout(this.silenceTimer);
     this.reconnectTimer = undefined;
     this.idleTimer = undefined;
     this.silenceTimer = undefined;

@@ -49,7 +49,7 @@ const fingertipCalendar = {
   '& .MuiDayCalendar-slideTransition, & .MuiDayCalendar-loadingContainer': {
     minHeight: fingertip * calendarWeeks,
   },
-  // The picker's own height holds six rows of 40 px; each row is now 4 px taller.
+  // The picker's own height holds six rows of 40 px; the fingertip rows above are 4 px taller.
   '& .MuiDateCalendar-root': { height: 336 + 4 * calendarWeeks, maxHeight: 'none' },
   '& .MuiYearCalendar-button': { height: fingertip, borderRadius: `${fingertip / 2}px` },
 } as const;

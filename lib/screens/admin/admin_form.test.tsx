@@ -92,7 +92,7 @@ describe('a filtered field under an input method', () => {
     expect(input.value).toBe('5,6');
   });
 
-  it('filters ordinary typing at once, as before', () => {
+  it('filters ordinary typing at once, outside a composition', () => {
     render(<Field filter={directNumbersFilter} />);
     const input = screen.getByLabelText<HTMLInputElement>('Field');
     fireEvent.input(input, { target: { value: '1a' } });
