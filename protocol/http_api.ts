@@ -11,6 +11,8 @@ export const apiPaths = {
   screenView: '/api/analytics/screen-view',
   auditLog: (limit: number) => `/api/audit-log?limit=${limit}`,
   undo: (id: string) => `/api/audit-log/${encodeURIComponent(id)}/undo`,
+  snapshot: (collection: string, orderBy: string) =>
+    `/api/snapshots/${encodeURIComponent(collection)}/${encodeURIComponent(orderBy)}`,
 } as const;
 
 /**
@@ -29,6 +31,11 @@ export const apiRoutes = {
   auditLog: '/api/audit-log',
   /** POST, operators only: takes back the change that record `:id` describes. */
   undo: '/api/audit-log/:id/undo',
+  /**
+   * GET: a whole collection ordered by a field, descending, as the listen socket's first snapshot
+   * of that query; compressed, and "not modified" for a client that holds its version.
+   */
+  snapshot: '/api/snapshots/:collection/:orderBy',
 } as const;
 
 /** The answer to a read of the audit log: each record's fields in wire form, newest first. */

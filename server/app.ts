@@ -24,6 +24,7 @@ import { PendingAlerts } from './alerts/pending_alerts';
 import { PushSubscriptions } from './alerts/push_subscriptions';
 import { RateLimiter } from './limits/rate_limit';
 import { RealtimeHub, type HubOptions } from './live/realtime_hub';
+import { snapshotRoutes } from './documents/snapshot_routes';
 import { ResultAlertsTrigger } from './alerts/result_alerts_trigger';
 import { refusedAs, schemaCompilerOptions } from './http/request_validation';
 import { screenViewRoutes } from './screen_views/screen_view_routes';
@@ -203,6 +204,7 @@ export async function createTeerServer(options: TeerServerOptions): Promise<Teer
   });
   await app.register(screenViewRoutes, { screenViews: new ScreenViewCounts(db, clock) });
   await app.register(staticRoutes, { staticDir: options.staticDir });
+  await app.register(snapshotRoutes, { hub, rules });
   await app.register(listenSocket, { hub });
 
   return {
