@@ -205,6 +205,7 @@ export function startFirebasePushSender(options: FirebasePushSenderOptions): Fir
     queue = queue.then(work).catch((failure: unknown) => {
       if (failure instanceof LeaseLost) {
         log.warn({ holder }, 'the lease was lost; sending stops');
+        lease.forfeit();
         stopFollowing();
         return;
       }

@@ -18,6 +18,11 @@ export interface SenderLease {
   readonly held: boolean;
   /** Inside a transaction: fails it unless this sender holds the lease by the store's clock. */
   confirm(tx: Transaction): Promise<void>;
+  /**
+   * A transaction found the lease gone: sending has stopped, and starts again (`gained`) only
+   * once a renewal finds the lease this sender's anew.
+   */
+  forfeit(): void;
   /** Gives the lease back, so a standby that wakes finds it free. */
   stop(): Promise<void>;
 }
@@ -96,6 +101,9 @@ export function holdLease(options: SenderLeaseOptions): SenderLease {
       if (current?.holder !== holder || expires <= snapshot.readTime.toMillis()) {
         throw new LeaseLost();
       }
+    },
+    forfeit() {
+      held = false;
     },
     async stop() {
       stopped = true;
