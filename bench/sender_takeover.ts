@@ -80,12 +80,18 @@ async function main(): Promise<void> {
       const tag = `${day}-first`;
       const toldOf = () =>
         new Set(standIn.deliveries.filter((d) => d.topic === tag).map((d) => d.endpoint)).size;
-      while (toldOf() < phones) await sleep(20);
-      const toldMs = performance.now() - killed;
-      const twice = standIn.deliveries.filter((d) => d.topic === tag).length - phones;
+      // A sender that loses what it had not sent never gets there: given up after a while.
+      const deadline = killed + leaseMs + 30_000;
+      while (toldOf() < phones && performance.now() < deadline) await sleep(20);
+      const told = toldOf();
+      const toldMs = told < phones ? Infinity : performance.now() - killed;
+      const twice = standIn.deliveries.filter((d) => d.topic === tag).length - told;
       figures.push({ leaseMs, toldMs, twice });
       console.log(
-        `  run ${run + 1}: lease taken ${seconds(leaseMs)} s after the kill, every phone told after ${seconds(toldMs)} s, ${twice} told twice`,
+        `  run ${run + 1}: lease taken ${seconds(leaseMs)} s after the kill, ` +
+          (told < phones
+            ? `${phones - told} of ${phones} phones never told`
+            : `every phone told after ${seconds(toldMs)} s, ${twice} told twice`),
       );
       await standby.caughtUp;
       holder = standby;
