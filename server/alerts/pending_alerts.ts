@@ -91,11 +91,6 @@ export class PendingAlerts {
     return resumed;
   }
 
-  /** The tags of the alerts not yet answered by every phone. */
-  get pendingTags(): string[] {
-    return this.selectAll.all().map((row) => row.tag);
-  }
-
   private start(alert: ResultAlert, key: string, answered: readonly KeyRange[]): void {
     const { outbox, subscriptions, log } = this.options;
     sendResumable(outbox, {
