@@ -80,7 +80,7 @@ export interface TeerServer {
   trail: AuditTrail;
   hub: RealtimeHub;
   accounts: OperatorAccounts;
-  alerts: { sender: AlertSender; subscriptions: PushSubscriptions; pending: PendingAlerts };
+  alerts: { sender: AlertSender; subscriptions: PushSubscriptions };
   close(): Promise<void>;
 }
 
@@ -214,7 +214,7 @@ export async function createTeerServer(options: TeerServerOptions): Promise<Teer
     trail,
     hub,
     accounts,
-    alerts: { sender, subscriptions, pending: pendingAlerts },
+    alerts: { sender, subscriptions },
     async close() {
       hub.close();
       await app.close();
