@@ -9,7 +9,7 @@ import {
   startFirestoreEmulator,
   type FirestoreEmulator,
 } from '../testing/emulators/firestore_emulator';
-import { toFirestoreData } from '../lib/platform/firebase/firebase_document_store';
+import { toFirestoreData } from '../lib/platform/firebase/firebase_values';
 import { Timestamp, serverTimestamp } from '../protocol/document_values';
 import { describeHosted, emulatorClient } from '../testing/hosted_backend';
 import {

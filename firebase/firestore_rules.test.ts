@@ -19,7 +19,7 @@ import {
   type Firestore,
 } from 'firebase/firestore';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { toFirestoreData } from '../lib/platform/firebase/firebase_document_store';
+import { toFirestoreData } from '../lib/platform/firebase/firebase_values';
 import { accessRules } from '../protocol/access_rules';
 import {
   accessCases,

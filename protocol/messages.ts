@@ -1,5 +1,5 @@
-import type { WireData } from './value_codec';
 import { parseTarget, type Target } from './targets';
+import { isPlainObject, type WireData } from './value_codec';
 
 /**
  * Where a target's content stands: the database's identity (renewed when a backup is restored)
@@ -86,4 +86,58 @@ export function parseClientMessage(text: string): ClientMessage | undefined {
   if (type === 'unlisten' || resume === undefined) return { type, target: parsed };
   const version = parseVersion(resume);
   return version === undefined ? undefined : { type, target: parsed, resume: version };
+}
+
+/**
+ * A frame of the listen socket as the client reads it: a server message, or `unreadable` for a
+ * message of a known type whose fields do not hold what the type says (`target` when it names
+ * one). Text that is no message, and a type this client does not know (a later server's), name
+ * no target, so nothing acts on them.
+ */
+export type ReceivedMessage = ServerMessage | { type: 'unreadable'; target: string | null };
+
+const isText = (raw: unknown): raw is string => typeof raw === 'string';
+const isCount = (raw: unknown): raw is number => Number.isSafeInteger(raw) && (raw as number) >= 0;
+const isListOf = (raw: unknown, isItem: (item: unknown) => boolean): boolean =>
+  Array.isArray(raw) && raw.every(isItem);
+
+// The fields' values are the value codec's to check, when the client decodes them.
+const isWireDocument = (raw: unknown): boolean =>
+  isPlainObject(raw) && isText(raw.id) && (raw.data === null || isPlainObject(raw.data));
+const isPlacedDocument = (raw: unknown): boolean =>
+  isPlainObject(raw) && isText(raw.id) && isCount(raw.index) && isPlainObject(raw.data);
+
+/** Whether `raw` holds every field of its type; undefined for a type this client does not know. */
+function holdsItsFields(raw: Record<string, unknown>, target: unknown): boolean | undefined {
+  const version = isText(target) && isText(raw.db) && isCount(raw.seq);
+  switch (raw.type) {
+    case 'heartbeat':
+      return target === null;
+    case 'error':
+      return (target === null || isText(target)) && isText(raw.code) && isText(raw.message);
+    case 'snapshot':
+      return version && (isWireDocument(raw.doc) || isListOf(raw.docs, isWireDocument));
+    case 'changes':
+      return (
+        version &&
+        isCount(raw.base) &&
+        isListOf(raw.removed, isText) &&
+        isListOf(raw.put, isPlacedDocument)
+      );
+    default:
+      return undefined;
+  }
+}
+
+export function parseServerMessage(text: string): ReceivedMessage {
+  let raw: unknown;
+  try {
+    raw = JSON.parse(text);
+  } catch {
+    raw = undefined;
+  }
+  const target = isPlainObject(raw) ? raw.target : undefined;
+  const holds = isPlainObject(raw) ? holdsItsFields(raw, target) : undefined;
+  if (holds === true) return raw as ServerMessage;
+  return { type: 'unreadable', target: holds === false && isText(target) ? target : null };
 }

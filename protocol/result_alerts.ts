@@ -61,12 +61,3 @@ export interface PushKeyAnswer {
   /** The VAPID public key, base64url, as `applicationServerKey` takes it. */
   publicKey: string;
 }
-
-export const pushPaths = {
-  /** GET: the server's VAPID public key. */
-  key: '/api/push/key',
-  /** POST a `PushSubscriptionBody` to subscribe. */
-  subscribe: '/api/push/subscriptions',
-  /** POST `{ endpoint }` to unsubscribe. */
-  unsubscribe: '/api/push/subscriptions/remove',
-} as const;

@@ -59,7 +59,8 @@ export function encodeData(data: WriteData): WireData {
   return out;
 }
 
-function isPlainObject(value: unknown): value is Record<string, unknown> {
+/** An object of named fields: neither null nor an array. */
+export function isPlainObject(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 

@@ -1,6 +1,7 @@
 import { configure, waitFor, within } from '@testing-library/react';
 import { beforeAll, expect, vi } from 'vitest';
 import { installMemoryPlatform, type MemoryPlatform } from './fakes/memory_platform';
+import type { RouteName } from '../protocol/routes';
 import { renderScreen, type RenderedScreen } from './render_screen';
 
 // The console is a lazily loaded chunk; the first import of it, the date picker included, can take
@@ -20,27 +21,39 @@ export async function consoleLoaded(view: RenderedScreen): Promise<void> {
 
 export const deniedMessage = 'Missing or insufficient permissions.';
 
+function signedInPlatform(): MemoryPlatform {
+  const platform = installMemoryPlatform();
+  platform.auth.setCurrentUser('operator@example.com');
+  return platform;
+}
+
 /**
- * The dashboard with a signed-in operator and the editor behind `card` opened on it. Like the
- * real backends, the store refuses the console's writes once nobody is signed in.
+ * The editor of `route` opened by its route, with a signed-in operator; `prepare` runs before it
+ * opens. Like the real backends, the store refuses the console's writes once nobody is signed in.
  */
 export async function openEditor(
-  card: string,
+  route: RouteName,
   prepare?: (platform: MemoryPlatform) => void,
   { waitForContent = true } = {},
 ): Promise<RenderedScreen> {
-  const platform = installMemoryPlatform();
-  platform.auth.setCurrentUser('operator@example.com');
-  const view = renderScreen('/admin/dashboard', { platform });
-  await consoleLoaded(view);
+  const platform = signedInPlatform();
   prepare?.(platform);
+  const view = renderScreen(route, { platform });
+  if (waitForContent) await consoleLoaded(view);
+  return view;
+}
+
+/** The dashboard with the editor behind `card` opened above it, for tests that leave the editor. */
+export async function openEditorOverDashboard(card: string): Promise<RenderedScreen> {
+  const view = renderScreen('/admin/dashboard', { platform: signedInPlatform() });
+  await consoleLoaded(view);
   await view.user.click(
     within(view.topScreen()).getByRole('button', { name: new RegExp(`^${card}`) }),
   );
   await waitFor(() => {
     expect(view.routeStack()).toHaveLength(2);
   });
-  if (waitForContent) await consoleLoaded(view);
+  await consoleLoaded(view);
   return view;
 }
 

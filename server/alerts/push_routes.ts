@@ -1,9 +1,6 @@
 import type { FastifyPluginAsync, FastifyRequest, FastifySchema } from 'fastify';
-import {
-  pushPaths,
-  type PushKeyAnswer,
-  type PushSubscriptionBody,
-} from '../../protocol/result_alerts';
+import { apiRoutes } from '../../protocol/http_api';
+import type { ApiRoute } from '../http/api_route';
 import { addressGroup } from '../limits/address_group';
 import { ApiError } from '../http/api_errors';
 import type { EndpointPolicy, Resolver } from './push_endpoint_policy';
@@ -71,10 +68,10 @@ export const pushRoutes: FastifyPluginAsync<PushRoutesOptions> = async (
     throw new ApiError('resource-exhausted', reason, Math.ceil(wait / 1000));
   };
 
-  app.get(pushPaths.key, async (): Promise<PushKeyAnswer> => ({ publicKey }));
+  app.get<ApiRoute<'pushKey', 'GET'>>(apiRoutes.pushKey, async () => ({ publicKey }));
 
-  app.post<{ Body: PushSubscriptionBody }>(
-    pushPaths.subscribe,
+  app.post<ApiRoute<'pushSubscribe', 'POST'>>(
+    apiRoutes.pushSubscribe,
     { schema: subscribeSchema, bodyLimit: pushBodyLimit },
     async (request, reply) => {
       limit(request);
@@ -96,8 +93,8 @@ export const pushRoutes: FastifyPluginAsync<PushRoutesOptions> = async (
     },
   );
 
-  app.post<{ Body: { endpoint: string } }>(
-    pushPaths.unsubscribe,
+  app.post<ApiRoute<'pushUnsubscribe', 'POST'>>(
+    apiRoutes.pushUnsubscribe,
     { schema: unsubscribeSchema, bodyLimit: pushBodyLimit },
     async (request, reply) => {
       limit(request);

@@ -3,7 +3,6 @@ import { serverTimestamp, Timestamp, type WriteData } from '../../protocol/docum
 import { apiPaths, type AuditLogAnswer, type ErrorBody } from '../../protocol/http_api';
 import {
   alertTag,
-  pushPaths,
   resultAlert,
   type PushKeyAnswer,
   type PushSubscriptionBody,
@@ -76,7 +75,7 @@ const result = (day: string, first: string, second: string): WriteData => ({
 });
 
 async function subscribe(subscription: PushSubscriptionBody): Promise<Response> {
-  return running.call('POST', pushPaths.subscribe, subscription);
+  return running.call('POST', apiPaths.pushSubscribe, subscription);
 }
 
 async function subscribed(count = 1): Promise<TestSubscription[]> {
@@ -99,7 +98,7 @@ async function sentinel(day: string): Promise<void> {
 
 describe('result alerts, sent to a push service that checks and decrypts like a phone', () => {
   it('serves the public key phones subscribe with', async () => {
-    const answer = (await (await running.call('GET', pushPaths.key)).json()) as PushKeyAnswer;
+    const answer = (await (await running.call('GET', apiPaths.pushKey)).json()) as PushKeyAnswer;
     expect(Buffer.from(answer.publicKey, 'base64url')).toHaveLength(65);
   });
 
@@ -323,12 +322,14 @@ describe('subscribing', () => {
     const renewed = { ...valid().keys };
     expect((await subscribe({ endpoint: phone.endpoint, keys: renewed })).status).toBe(204);
     expect(stored()).toEqual([{ endpoint: phone.endpoint, keys: renewed }]);
-    const removal = await running.call('POST', pushPaths.unsubscribe, { endpoint: phone.endpoint });
+    const removal = await running.call('POST', apiPaths.pushUnsubscribe, {
+      endpoint: phone.endpoint,
+    });
     expect(removal.status).toBe(204);
     expect(subscriptions().count).toBe(0);
     // Unknown or already removed: the same answer.
     expect(
-      (await running.call('POST', pushPaths.unsubscribe, { endpoint: phone.endpoint })).status,
+      (await running.call('POST', apiPaths.pushUnsubscribe, { endpoint: phone.endpoint })).status,
     ).toBe(204);
   });
 });
@@ -344,7 +345,7 @@ describe('subscribing, limited per address', () => {
 
   it('refuses requests beyond the limit with resource-exhausted', async () => {
     const remove = () =>
-      fetch(new URL(pushPaths.unsubscribe, limited.url), {
+      fetch(new URL(apiPaths.pushUnsubscribe, limited.url), {
         method: 'POST',
         headers: { 'content-type': 'application/json' },
         body: JSON.stringify({ endpoint: 'https://fcm.googleapis.com/fcm/send/x' }),

@@ -6,7 +6,7 @@ import { afterEach, expect, it } from 'vitest';
 import { projectRoot } from '../../e2e/harness';
 import { serverTimestamp, Timestamp } from '../../protocol/document_values';
 import { apiPaths } from '../../protocol/http_api';
-import { pushPaths, resultAlert } from '../../protocol/result_alerts';
+import { resultAlert } from '../../protocol/result_alerts';
 import { encodeData } from '../../protocol/value_codec';
 import { printedMatch } from '../../testing/child_output';
 import {
@@ -110,7 +110,7 @@ it(
     cleanups.push(() => standIn.close());
     const { url } = await startServerProcess(await prepareDataDir(standIn), standIn);
     const phone = standIn.subscribe();
-    expect((await client(url)(pushPaths.subscribe, phone)).status).toBe(204);
+    expect((await client(url)(apiPaths.pushSubscribe, phone)).status).toBe(204);
     await publish(url, '2026-12-20', '45');
     const [delivery] = await standIn.waitForDeliveries(1);
     expect(JSON.parse(delivery?.payload ?? '')).toEqual(resultAlert('2026-12-20', 'first', '45'));

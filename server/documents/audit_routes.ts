@@ -2,7 +2,8 @@ import type { FastifyPluginAsync, FastifyRequest, FastifySchema } from 'fastify'
 import { auditRecordFields } from '../../protocol/audit_log';
 import type { AccessRules } from '../../protocol/access_rules';
 import { StoreError } from '../../protocol/document_values';
-import { apiRoutes, type AuditLogAnswer, type RouteParams } from '../../protocol/http_api';
+import { apiRoutes } from '../../protocol/http_api';
+import type { ApiRoute } from '../http/api_route';
 import { encodeData } from '../../protocol/value_codec';
 import { refusal } from './access_control';
 import { auditRecordOf, type AuditTrail } from './audit_trail';
@@ -58,7 +59,7 @@ export const auditRoutes: FastifyPluginAsync<AuditRoutesOptions> = async (
     return session;
   }
 
-  app.get<{ Querystring: { limit?: string } }>(
+  app.get<ApiRoute<'auditLog', 'GET'>>(
     apiRoutes.auditLog,
     {
       schema: readSchema,
@@ -66,7 +67,7 @@ export const auditRoutes: FastifyPluginAsync<AuditRoutesOptions> = async (
         querystring: { limit: limitMessage },
       }),
     },
-    async (request): Promise<AuditLogAnswer> => {
+    async (request) => {
       operatorOf(request);
       const limit = Number(request.query.limit ?? 50);
       if (limit > maxAuditRecords) {
@@ -82,7 +83,7 @@ export const auditRoutes: FastifyPluginAsync<AuditRoutesOptions> = async (
     },
   );
 
-  app.post<{ Params: RouteParams<typeof apiRoutes.undo> }>(
+  app.post<ApiRoute<'undo', 'POST'>>(
     apiRoutes.undo,
     {
       schema: undoSchema,

@@ -2,6 +2,7 @@ import type { FastifyPluginAsync, FastifyRequest, FastifySchema } from 'fastify'
 import type { AccessRules } from '../../protocol/access_rules';
 import type { StoreError } from '../../protocol/document_values';
 import { apiRoutes, type RouteParams } from '../../protocol/http_api';
+import type { ApiRoute } from '../http/api_route';
 import { copyWriteData } from '../../protocol/store_values';
 import { MalformedValueError, decodeWriteData, notDocumentData } from '../../protocol/value_codec';
 import { refusal } from './access_control';
@@ -33,9 +34,6 @@ export interface DocumentsRoutesOptions {
 }
 
 type DocumentParams = RouteParams<typeof apiRoutes.document>;
-type CollectionParams = RouteParams<typeof apiRoutes.collection>;
-/** The fields themselves are checked by the value codec, which knows every value's shape. */
-type WriteBody = { data: { [key: string]: unknown } };
 
 const name = { type: 'string', format: 'document-name' } as const;
 
@@ -73,7 +71,8 @@ const readSchema: FastifySchema = { params: documentParams };
 const addSchema: FastifySchema = { params: collectionParams, body: writeBody };
 const setSchema: FastifySchema = { params: documentParams, body: writeBody };
 
-function writeData(body: WriteBody) {
+/** The fields themselves are checked by the value codec, which knows every value's shape. */
+function writeData(body: { data: unknown }) {
   try {
     // The same checks as the hosted store: no arrays directly in arrays, and so on.
     return copyWriteData(decodeWriteData(body.data));
@@ -132,7 +131,7 @@ export const documentsRoutes: FastifyPluginAsync<DocumentsRoutesOptions> = async
     });
   });
 
-  app.get<{ Params: DocumentParams }>(
+  app.get<ApiRoute<'document', 'GET'>>(
     apiRoutes.document,
     { schema: readSchema, schemaErrorFormatter: refusals },
     async (request) => {
@@ -143,7 +142,7 @@ export const documentsRoutes: FastifyPluginAsync<DocumentsRoutesOptions> = async
     },
   );
 
-  app.post<{ Params: CollectionParams; Body: WriteBody }>(
+  app.post<ApiRoute<'collection', 'POST'>>(
     apiRoutes.collection,
     { schema: addSchema, schemaErrorFormatter: refusals },
     async (request, reply) => {
@@ -156,7 +155,7 @@ export const documentsRoutes: FastifyPluginAsync<DocumentsRoutesOptions> = async
     },
   );
 
-  app.put<{ Params: DocumentParams; Body: WriteBody }>(
+  app.put<ApiRoute<'document', 'PUT'>>(
     apiRoutes.document,
     { schema: setSchema, schemaErrorFormatter: refusals },
     async (request, reply) => {

@@ -100,6 +100,8 @@ describe('a link that goes silent', () => {
           JSON.stringify({
             type: 'snapshot',
             target: targetKey(target),
+            db: 'x',
+            seq: 1,
             doc: { id: 'settings', data: null },
           }),
         );

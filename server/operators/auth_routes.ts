@@ -1,5 +1,6 @@
 import type { FastifyPluginAsync, FastifySchema } from 'fastify';
-import { apiRoutes, type SignInAnswer, type SignInRequest } from '../../protocol/http_api';
+import { apiRoutes } from '../../protocol/http_api';
+import type { ApiRoute } from '../http/api_route';
 import { ApiError } from '../http/api_errors';
 import type { KnownDevices } from './known_devices';
 import { isValidEmail, normalizeEmail, type OperatorAccounts } from './operators';
@@ -42,7 +43,7 @@ export const authRoutes: FastifyPluginAsync<AuthRoutesOptions> = async (
   app,
   { accounts, sessions, devices, throttle },
 ) => {
-  app.post<{ Body: SignInRequest }>(
+  app.post<ApiRoute<'signIn', 'POST'>>(
     apiRoutes.signIn,
     {
       schema: signInSchema,
@@ -50,7 +51,7 @@ export const authRoutes: FastifyPluginAsync<AuthRoutesOptions> = async (
         body: 'Please give an e-mail address and a password.',
       }),
     },
-    async (request): Promise<SignInAnswer> => {
+    async (request) => {
       const { password, device } = request.body;
       const account = normalizeEmail(request.body.email);
       if (!isValidEmail(account)) {
@@ -94,7 +95,7 @@ export const authRoutes: FastifyPluginAsync<AuthRoutesOptions> = async (
     },
   );
 
-  app.get(apiRoutes.session, async (request) => {
+  app.get<ApiRoute<'session', 'GET'>>(apiRoutes.session, async (request) => {
     const session = sessionOf(sessions, request);
     if (session === undefined) {
       throw new ApiError('unauthenticated', 'You are not signed in.');
@@ -102,7 +103,7 @@ export const authRoutes: FastifyPluginAsync<AuthRoutesOptions> = async (
     return { user: { email: session.email, lastSignInTime: session.createdAt } };
   });
 
-  app.post(apiRoutes.signOut, async (request, reply) => {
+  app.post<ApiRoute<'signOut', 'POST'>>(apiRoutes.signOut, async (request, reply) => {
     const token = bearerToken(request);
     if (token !== undefined) sessions.revoke(token);
     return reply.status(204).send();

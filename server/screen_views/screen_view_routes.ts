@@ -1,14 +1,13 @@
 import type { FastifyPluginAsync, FastifySchema } from 'fastify';
 import { apiRoutes } from '../../protocol/http_api';
-import { routeNames, type RouteName } from '../../protocol/routes';
+import type { ApiRoute } from '../http/api_route';
+import { routeNames } from '../../protocol/routes';
 import type { ScreenViewCounts } from './analytics_counts';
 import { refusedAs } from '../http/request_validation';
 
 export interface ScreenViewRoutesOptions {
   screenViews: ScreenViewCounts;
 }
-
-type ScreenViewBody = { screen: RouteName };
 
 const screenViewSchema: FastifySchema = {
   body: {
@@ -23,7 +22,7 @@ export const screenViewRoutes: FastifyPluginAsync<ScreenViewRoutesOptions> = asy
   app,
   { screenViews },
 ) => {
-  app.post<{ Body: ScreenViewBody }>(
+  app.post<ApiRoute<'screenView', 'POST'>>(
     apiRoutes.screenView,
     { schema: screenViewSchema, schemaErrorFormatter: refusedAs({ body: 'Unknown screen.' }) },
     async (request, reply) => {

@@ -6,6 +6,7 @@ import {
   startFirestoreEmulator,
   type FirestoreEmulator,
 } from '../../../testing/emulators/firestore_emulator';
+import { describeAlertSubscriptionsContract } from '../../../testing/alert_subscriptions_contract';
 import { describeHosted, emulatorClient, freshProjectId } from '../../../testing/hosted_backend';
 import { FirebaseAlertSubscriptions, subscriptionId } from './firebase_alert_subscriptions';
 
@@ -35,6 +36,25 @@ describeHosted('alert subscriptions in Firestore under the app rules', () => {
 
   afterAll(async () => {
     await emulator?.stop();
+  });
+
+  describeAlertSubscriptionsContract('Cloud Firestore emulator', async () => {
+    const phone = emulatorClient(emulator, projectId);
+    const owner = emulatorClient(emulator, projectId, 'owner');
+    return {
+      alerts: new FirebaseAlertSubscriptions(phone.db, 'Bkey'),
+      publicKey: 'Bkey',
+      async stored(endpoint) {
+        const stored = await getDoc(
+          doc(owner.db, 'push_subscriptions', await subscriptionId(endpoint)),
+        );
+        const data = stored.data();
+        return data === undefined ? undefined : { endpoint: data.endpoint, keys: data.keys };
+      },
+      cleanup: async () => {
+        await Promise.all([phone.close(), owner.close()]);
+      },
+    };
   });
 
   it('registers, registers again with new keys, and unregisters from a phone', async () => {

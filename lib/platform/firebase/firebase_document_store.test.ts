@@ -30,8 +30,8 @@ import {
   descendingQuery,
   readDocument,
   readQuery,
-  toStoreFailure,
 } from './firebase_document_store';
+import { toStoreFailure } from './firebase_failures';
 import { installPlatform } from '../platform';
 
 // A zone with a half-hour offset and summer time, where a midnight taken as UTC shows at once.

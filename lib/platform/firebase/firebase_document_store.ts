@@ -1,10 +1,4 @@
-import { FirebaseError } from 'firebase/app';
 import {
-  Bytes,
-  DocumentReference,
-  GeoPoint,
-  Timestamp as FirestoreTimestamp,
-  VectorValue,
   addDoc,
   collection,
   doc,
@@ -13,34 +7,28 @@ import {
   onSnapshot,
   orderBy,
   query,
-  serverTimestamp as firestoreServerTimestamp,
   setDoc,
-  type DocumentData as FirestoreData,
   type DocumentSnapshot as FirestoreDocumentSnapshot,
   type Firestore,
-  type FirestoreErrorCode,
   type QuerySnapshot as FirestoreQuerySnapshot,
   type Query,
   type QueryConstraint,
   type SnapshotMetadata,
 } from 'firebase/firestore';
 import {
-  ServerTimestamp,
   StoreError,
-  Timestamp,
   type DescendingQuery,
-  type DocumentData,
   type DocumentRef,
   type DocumentSnapshot,
   type DocumentStore,
   type QuerySnapshot,
   type SnapshotObserver,
-  type StoreValue,
   type Unsubscribe,
   type WriteData,
-  type WriteValue,
 } from '../document_store';
 import type { AuditRecord } from '../../../protocol/audit_log';
+import { toStoreFailure } from './firebase_failures';
+import { toFirestoreData, toStoreData } from './firebase_values';
 
 /**
  * How long a listener may show nothing but the local cache before it reports "unavailable". A new
@@ -49,101 +37,6 @@ import type { AuditRecord } from '../../../protocol/audit_log';
  * unconfirmed this long means the backend cannot be reached.
  */
 export const defaultCacheGraceMs = 2000;
-
-export function toStoreValue(value: unknown): StoreValue {
-  if (value === null || typeof value === 'boolean' || typeof value === 'number') {
-    return value;
-  }
-  if (typeof value === 'string') {
-    return value;
-  }
-  if (value instanceof FirestoreTimestamp) {
-    return new Timestamp(value.seconds, value.nanoseconds);
-  }
-  if (Array.isArray(value)) {
-    return value.map(toStoreValue);
-  }
-  // The app never stores these kinds; they are kept readable rather than lost.
-  if (value instanceof DocumentReference) {
-    return value.path;
-  }
-  if (value instanceof Bytes) {
-    return value.toBase64();
-  }
-  if (value instanceof GeoPoint) {
-    return { latitude: value.latitude, longitude: value.longitude };
-  }
-  if (value instanceof VectorValue) {
-    return value.toArray();
-  }
-  if (typeof value === 'object') {
-    return toStoreData(value as FirestoreData);
-  }
-  return String(value);
-}
-
-export function toStoreData(data: FirestoreData): DocumentData {
-  const result: DocumentData = {};
-  for (const [key, value] of Object.entries(data)) {
-    result[key] = toStoreValue(value);
-  }
-  return result;
-}
-
-function toFirestoreValue(value: WriteValue): unknown {
-  if (value instanceof Timestamp) {
-    return new FirestoreTimestamp(value.seconds, value.nanoseconds);
-  }
-  if (value instanceof ServerTimestamp) {
-    return firestoreServerTimestamp();
-  }
-  if (Array.isArray(value)) {
-    return value.map(toFirestoreValue);
-  }
-  if (value !== null && typeof value === 'object') {
-    return toFirestoreData(value);
-  }
-  return value;
-}
-
-export function toFirestoreData(data: WriteData): FirestoreData {
-  const result: FirestoreData = {};
-  for (const [key, value] of Object.entries(data)) {
-    result[key] = toFirestoreValue(value);
-  }
-  return result;
-}
-
-const firestoreCodes: ReadonlySet<string> = new Set([
-  'cancelled',
-  'unknown',
-  'invalid-argument',
-  'deadline-exceeded',
-  'not-found',
-  'already-exists',
-  'permission-denied',
-  'resource-exhausted',
-  'failed-precondition',
-  'aborted',
-  'out-of-range',
-  'unimplemented',
-  'internal',
-  'unavailable',
-  'data-loss',
-  'unauthenticated',
-] satisfies FirestoreErrorCode[]);
-
-/**
- * The SDK's failures become the port's, keeping their code and message; others pass unchanged.
- * `instanceof FirestoreError` cannot tell them: the SDK's base error resets every instance's
- * prototype to its own, so they are known by their unprefixed Firestore codes instead.
- */
-export function toStoreFailure(failure: unknown): unknown {
-  if (failure instanceof FirebaseError && firestoreCodes.has(failure.code)) {
-    return new StoreError(failure.code, failure.message === '' ? undefined : failure.message);
-  }
-  return failure;
-}
 
 export function descendingQuery(db: Firestore, target: DescendingQuery): Query {
   const constraints: QueryConstraint[] = [orderBy(target.orderBy, 'desc')];

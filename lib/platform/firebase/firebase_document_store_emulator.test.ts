@@ -39,7 +39,8 @@ import {
   type DocumentSnapshot,
   type QuerySnapshot,
 } from '../document_store';
-import { FirebaseDocumentStore, toFirestoreData } from './firebase_document_store';
+import { FirebaseDocumentStore } from './firebase_document_store';
+import { toFirestoreData } from './firebase_values';
 
 const openRules = `rules_version = '2';
 service cloud.firestore {

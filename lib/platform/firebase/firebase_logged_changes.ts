@@ -28,7 +28,8 @@ import {
   type DocumentRef,
   type WriteData,
 } from '../document_store';
-import { toFirestoreData, toStoreData, toStoreFailure } from './firebase_document_store';
+import { toStoreFailure } from './firebase_failures';
+import { toFirestoreData, toStoreData } from './firebase_values';
 
 // The console's changes of the published documents on the hosted store: each with the audit
 // record the console writes itself, in the same transaction, since there is no server of ours to

@@ -1,9 +1,6 @@
 import { CodedError } from '../../../protocol/coded_error';
-import {
-  pushPaths,
-  type PushKeyAnswer,
-  type PushSubscriptionBody,
-} from '../../../protocol/result_alerts';
+import { apiPaths } from '../../../protocol/http_api';
+import type { PushKeyAnswer, PushSubscriptionBody } from '../../../protocol/result_alerts';
 import type { AlertSubscriptions } from '../alert_subscriptions';
 import { callApi } from './server_api_call';
 
@@ -14,8 +11,13 @@ export class ServerAlertSubscriptions implements AlertSubscriptions {
   constructor(private readonly baseUrl: string) {}
 
   async publicKey(): Promise<string> {
-    const answer = (await callApi(this.baseUrl, pushPaths.key, { method: 'GET' }, failure)) as
-      PushKeyAnswer | undefined;
+    // Read as possibly empty: a 200 from something in front of the server is no answer of ours.
+    const answer: Partial<PushKeyAnswer> | undefined = await callApi(
+      this.baseUrl,
+      apiPaths.pushKey,
+      { method: 'GET' },
+      failure,
+    );
     if (typeof answer?.publicKey !== 'string') {
       throw new CodedError('unknown', 'The server answered without its alert key.');
     }
@@ -25,7 +27,7 @@ export class ServerAlertSubscriptions implements AlertSubscriptions {
   async register(subscription: PushSubscriptionBody): Promise<void> {
     await callApi(
       this.baseUrl,
-      pushPaths.subscribe,
+      apiPaths.pushSubscribe,
       { method: 'POST', body: subscription },
       failure,
     );
@@ -34,7 +36,7 @@ export class ServerAlertSubscriptions implements AlertSubscriptions {
   async unregister(endpoint: string): Promise<void> {
     await callApi(
       this.baseUrl,
-      pushPaths.unsubscribe,
+      apiPaths.pushUnsubscribe,
       { method: 'POST', body: { endpoint } },
       failure,
     );

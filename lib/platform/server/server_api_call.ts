@@ -1,24 +1,33 @@
 import type { CodedError } from '../../../protocol/coded_error';
 import { SocketError } from '../../../protocol/network';
-import { isErrorBody } from '../../../protocol/http_api';
+import {
+  isErrorBody,
+  type ApiAnswer,
+  type ApiBody,
+  type ApiMethod,
+  type ApiPath,
+  type ApiRouteName,
+} from '../../../protocol/http_api';
 
-export interface ApiRequest {
-  method: 'GET' | 'POST' | 'PUT';
-  body?: unknown;
+/** One request on `Route`: a body exactly where the route takes one. */
+export type ApiRequest<Route extends ApiRouteName, Method extends ApiMethod<Route>> = {
+  method: Method;
   token?: string;
   keepalive?: boolean;
-}
+} & (ApiBody<Route, Method> extends undefined
+  ? { body?: undefined }
+  : { body: ApiBody<Route, Method> });
 
 /**
  * One call of the server's HTTP API. A connection that cannot be made becomes a `SocketError`; a
  * refusal becomes the caller's coded failure with the server's code and message.
  */
-export async function callApi(
+export async function callApi<Route extends ApiRouteName, Method extends ApiMethod<Route>>(
   baseUrl: string,
-  path: string,
-  request: ApiRequest,
+  path: ApiPath<Route>,
+  request: ApiRequest<Route, Method>,
   failure: (code: string, message: string) => CodedError,
-): Promise<unknown> {
+): Promise<ApiAnswer<Route, Method>> {
   const headers: Record<string, string> = {};
   if (request.body !== undefined) headers['content-type'] = 'application/json';
   if (request.token !== undefined) headers.authorization = `Bearer ${request.token}`;
@@ -41,7 +50,8 @@ export async function callApi(
   } catch {
     body = undefined;
   }
-  if (response.ok) return body;
+  // The server's answers are ours: the route table says what each one holds.
+  if (response.ok) return body as ApiAnswer<Route, Method>;
   if (isErrorBody(body)) throw failure(body.error.code, body.error.message);
   // No answer of ours: a proxy or gateway in front of a server that is down.
   if (response.status >= 500)

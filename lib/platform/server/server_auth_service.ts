@@ -88,12 +88,12 @@ export class ServerAuthService implements AuthService {
     const stored = this.session;
     if (stored === undefined) return;
     try {
-      const answer = (await callApi(
+      const answer = await callApi(
         this.baseUrl,
         apiPaths.session,
         { method: 'GET', token: stored.token },
         authFailure,
-      )) as { user: SessionUser };
+      );
       if (this.session === stored) this.keep({ token: stored.token, user: answer.user });
     } catch (failure) {
       // Offline, the stored sign-in stands as it is (the next write will tell); a refused or
@@ -124,12 +124,12 @@ export class ServerAuthService implements AuthService {
     await this.restored;
     let answer: SignInAnswer;
     try {
-      answer = (await callApi(
+      answer = await callApi(
         this.baseUrl,
         apiPaths.signIn,
         { method: 'POST', body: signInBody(email, password, this.storage) },
         authFailure,
-      )) as SignInAnswer;
+      );
     } catch (failure) {
       if (isSocketError(failure)) throw new AuthError('network-request-failed', unreachable);
       throw failure;

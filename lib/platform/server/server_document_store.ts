@@ -12,11 +12,18 @@ import {
 } from '../document_store';
 import { copyWriteData } from '../../../protocol/store_values';
 import { auditRecordFrom } from '../../../protocol/audit_log';
-import { apiPaths, type AuditLogAnswer } from '../../../protocol/http_api';
-import { callApi } from './server_api_call';
+import {
+  apiPaths,
+  type ApiAnswer,
+  type ApiMethod,
+  type ApiPath,
+  type ApiRouteName,
+} from '../../../protocol/http_api';
+import { callApi, type ApiRequest } from './server_api_call';
 import {
   heartbeatIntervalMs,
   listenPath,
+  parseServerMessage,
   type ClientMessage,
   type ServerMessage,
   type Version,
@@ -141,23 +148,19 @@ export class ServerDocumentStore implements DocumentStore {
   }
 
   async getDocument(ref: DocumentRef): Promise<DocumentSnapshot> {
-    const body = (await this.call('GET', apiPaths.document(ref.collection, ref.id))) as {
-      doc: WireDocument;
-    };
-    return toDocument(body.doc);
+    const answer = await this.call(apiPaths.document(ref.collection, ref.id), { method: 'GET' });
+    return toDocument(answer.doc);
   }
 
   async addDocument(collection: string, data: WriteData): Promise<string> {
     const body = { data: encodeData(copyWriteData(data)) };
-    const answer = (await this.call('POST', apiPaths.collection(collection), body)) as {
-      id: string;
-    };
+    const answer = await this.call(apiPaths.collection(collection), { method: 'POST', body });
     return answer.id;
   }
 
   async setDocument(ref: DocumentRef, data: WriteData): Promise<void> {
     const body = { data: encodeData(copyWriteData(data)) };
-    await this.call('PUT', apiPaths.document(ref.collection, ref.id), body);
+    await this.call(apiPaths.document(ref.collection, ref.id), { method: 'PUT', body });
   }
 
   /** The server writes the audit record itself, in the same transaction as the document. */
@@ -166,19 +169,22 @@ export class ServerDocumentStore implements DocumentStore {
   }
 
   async undoChange(recordId: string): Promise<void> {
-    await this.call('POST', apiPaths.undo(recordId));
+    await this.call(apiPaths.undo(recordId), { method: 'POST' });
   }
 
   async readAuditLog(limit: number): Promise<AuditRecord[]> {
-    const answer = (await this.call('GET', apiPaths.auditLog(limit))) as AuditLogAnswer;
+    const answer = await this.call(apiPaths.auditLog(limit), { method: 'GET' });
     return answer.records.map(({ id, data }) => auditRecordFrom(id, decodeData(data)));
   }
 
-  private call(method: 'GET' | 'POST' | 'PUT', path: string, body?: unknown): Promise<unknown> {
+  private call<Route extends ApiRouteName, Method extends ApiMethod<Route>>(
+    path: ApiPath<Route>,
+    request: ApiRequest<Route, Method>,
+  ): Promise<ApiAnswer<Route, Method>> {
     return callApi(
       this.options.baseUrl,
       path,
-      { method, body, token: this.options.token() },
+      { ...request, token: this.options.token() },
       storeFailure,
     );
   }
@@ -325,15 +331,14 @@ export class ServerDocumentStore implements DocumentStore {
   }
 
   private receive(text: string): void {
-    let message: ServerMessage;
-    try {
-      message = JSON.parse(text) as ServerMessage;
-    } catch {
-      return;
-    }
+    const message = parseServerMessage(text);
     if (message.target === null) return;
     const listen = this.listens.get(message.target);
     if (listen === undefined) return;
+    if (message.type === 'unreadable') {
+      this.unreadable(listen);
+      return;
+    }
     if (message.type === 'error') {
       // A refused listen ends, as the hosted store ends a listener it refuses.
       this.listens.delete(message.target);
@@ -352,8 +357,7 @@ export class ServerDocumentStore implements DocumentStore {
       if (Array.isArray(content)) content.forEach(toDocument);
       else toDocument(content);
     } catch {
-      const failure = new StoreError('data-loss', 'The server sent data that cannot be read.');
-      for (const observer of [...listen.observers]) observer.error(failure);
+      this.unreadable(listen);
       return;
     }
     const toVersion: Version = { db: message.db, seq: message.seq };
@@ -362,6 +366,12 @@ export class ServerDocumentStore implements DocumentStore {
     listen.reported = false;
     this.attempts = 0;
     for (const observer of [...listen.observers]) this.deliver(observer, content);
+  }
+
+  /** The observers hear of what could not be read; the listen stays for the next message. */
+  private unreadable(listen: ListenState): void {
+    const failure = new StoreError('data-loss', 'The server sent data that cannot be read.');
+    for (const observer of [...listen.observers]) observer.error(failure);
   }
 
   private snapshotContent(message: Extract<ServerMessage, { type: 'snapshot' }>): Content {

@@ -57,7 +57,7 @@ function localMidnight(date: Date): Timestamp {
 
 describe('AdminCommonNumberScreen', () => {
   it('lets only digits, commas and blanks into the direct field, typed or pasted', async () => {
-    const view = await openEditor('Common Number');
+    const view = await openEditor('/admin/common');
     const { direct } = round(view, 'First Round');
     await view.user.click(direct());
     await view.user.paste('12a,3-4');
@@ -86,7 +86,7 @@ describe('AdminCommonNumberScreen', () => {
       '4',
     ],
   ])('house and ending take one digit: %s', async (_case, enter, expected) => {
-    const view = await openEditor('Common Number');
+    const view = await openEditor('/admin/common');
     const { house, ending } = round(view, 'Second Round');
     await enter(view.user, house());
     await enter(view.user, ending());
@@ -95,7 +95,7 @@ describe('AdminCommonNumberScreen', () => {
   });
 
   it('stores a set even with every field empty: two empty lists and four absent digits', async () => {
-    const view = await openEditor('Common Number');
+    const view = await openEditor('/admin/common');
     await view.user.click(saveButton(view));
     await within(view.topScreen()).findByText('✅ Common numbers saved successfully!');
     expect(view.platform.store.peek('common_numbers', 'latest')).toMatchObject({
@@ -110,7 +110,7 @@ describe('AdminCommonNumberScreen', () => {
   });
 
   it('stores what the fields mean, keeps them, and stores the same again on a second save', async () => {
-    const view = await openEditor('Common Number');
+    const view = await openEditor('/admin/common');
     const first = round(view, 'First Round');
     const second = round(view, 'Second Round');
     await view.user.type(first.direct(), '12, 34,,56 ,');

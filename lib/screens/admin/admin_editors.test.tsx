@@ -1,12 +1,19 @@
 import { waitFor, within } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
 import { dateKey } from '../../../protocol/date_key';
+import type { RouteName } from '../../../protocol/routes';
 import type { RenderedScreen } from '../../../testing/render_screen';
-import { deniedMessage, findSnackBar, openEditor } from '../../../testing/admin_test_support';
+import {
+  deniedMessage,
+  findSnackBar,
+  openEditor,
+  openEditorOverDashboard,
+} from '../../../testing/admin_test_support';
 import { formatDate } from './admin_date_box';
 
 interface EditorCase {
   card: string;
+  route: RouteName;
   saveLabel: string;
   success: string;
   /** Puts a valid set of inputs into the editor and returns the field that shows one of them. */
@@ -30,6 +37,7 @@ async function typeInto(view: RenderedScreen, label: string, text: string, group
 const editors: EditorCase[] = [
   {
     card: 'Daily Result',
+    route: '/admin/result',
     saveLabel: 'Save Result',
     success: '✅ Result saved successfully!',
     async fill(view) {
@@ -43,6 +51,7 @@ const editors: EditorCase[] = [
   },
   {
     card: 'Common Number',
+    route: '/admin/common',
     saveLabel: 'Save Common Numbers',
     success: '✅ Common numbers saved successfully!',
     fill: (view) => typeInto(view, 'Direct Numbers', '12, 34', 'First Round'),
@@ -51,6 +60,7 @@ const editors: EditorCase[] = [
   },
   {
     card: 'App Settings',
+    route: '/admin/settings',
     saveLabel: 'Save Settings',
     success: '✅ Settings saved successfully!',
     fill: (view) => typeInto(view, 'First Round Time', '07:45 PM'),
@@ -61,12 +71,12 @@ const editors: EditorCase[] = [
 
 describe.each(editors)(
   'the $card editor',
-  ({ card, saveLabel, success, fill, stored, published }) => {
+  ({ card, route, saveLabel, success, fill, stored, published }) => {
     const saveButton = (view: RenderedScreen) =>
       top(view).getByRole('button', { name: new RegExp(`^(${saveLabel}|Saving…)$`) });
 
     it('is busy while the write runs, and shows its banner once it is stored', async () => {
-      const view = await openEditor(card);
+      const view = await openEditor(route);
       await fill(view);
       // The live region is there, empty, before anything is saved, so the banner is announced.
       const announcer = top(view).getByRole('status');
@@ -87,7 +97,7 @@ describe.each(editors)(
     });
 
     it('after the session ended, shows the refusal on the red snack bar and a sign-in over the editor, after which Save stores', async () => {
-      const view = await openEditor(card);
+      const view = await openEditor(route);
       view.platform.auth.addUser('operator@example.com', 'a long passphrase');
       await fill(view);
       await view.user.click(saveButton(view));
@@ -125,7 +135,7 @@ describe.each(editors)(
     });
 
     it('keeps the sign-in dialog, with its own message, when the new sign-in is refused', async () => {
-      const view = await openEditor(card);
+      const view = await openEditor(route);
       await fill(view);
       view.platform.auth.setCurrentUser(null);
       await view.user.click(saveButton(view));
@@ -148,7 +158,7 @@ describe.each(editors)(
     ])(
       'shows nothing when it was closed before the write finished; the write still %s',
       async (_outcome, succeeds) => {
-        const view = await openEditor(card);
+        const view = await openEditorOverDashboard(card);
         await fill(view);
         // The store's access check waits on the sign-in, so the write hangs until it is released.
         view.platform.auth.hold('currentUser');

@@ -88,7 +88,7 @@ describe('publishWarnings', () => {
 
 describe('AdminResultScreen', () => {
   it('refuses empty and blank fields, each with its message, and stores nothing', async () => {
-    const view = await openEditor('Daily Result');
+    const view = await openEditor('/admin/result');
     await view.user.click(editor(view).save());
     expect(editor(view).text('Enter first round result')).toBeInTheDocument();
     expect(editor(view).text('Enter second round result')).toBeInTheDocument();
@@ -109,7 +109,7 @@ describe('AdminResultScreen', () => {
   });
 
   it('stores the trimmed texts for today, then empties the fields and keeps the banner', async () => {
-    const view = await openEditor('Daily Result');
+    const view = await openEditor('/admin/result');
     await fill(view, ' 42 ', 'Ab-7');
     await view.user.click(editor(view).save());
     // Letters are unusual enough to be asked about first.
@@ -135,7 +135,7 @@ describe('AdminResultScreen', () => {
   });
 
   it('takes at most ten characters, typed or pasted', async () => {
-    const view = await openEditor('Daily Result');
+    const view = await openEditor('/admin/result');
     await view.user.type(editor(view).first(), '12345678901');
     expect(editor(view).first()).toHaveValue('1234567890');
     await view.user.click(editor(view).second());
@@ -144,7 +144,7 @@ describe('AdminResultScreen', () => {
   });
 
   it('stores under the day picked in the calendar', async () => {
-    const view = await openEditor('Daily Result');
+    const view = await openEditor('/admin/result');
     const yesterday = new Date(Date.now() - 24 * 60 * 60 * 1000);
     await pickDay(view, yesterday);
     await fill(view, '11', '22');
@@ -172,7 +172,7 @@ describe('AdminResultScreen', () => {
       },
     ])('asks about $name, naming the day and both values', async ({ day, values, reason }) => {
       const [first, second] = values as [string, string];
-      const view = await openEditor('Daily Result');
+      const view = await openEditor('/admin/result');
       if (dateKey(day()) !== today()) await pickDay(view, day());
       await fill(view, first, second);
       await view.user.click(editor(view).save());
@@ -199,7 +199,7 @@ describe('AdminResultScreen', () => {
     });
 
     it('publishes an ordinary result for today at once, the placeholder included', async () => {
-      const view = await openEditor('Daily Result');
+      const view = await openEditor('/admin/result');
       await fill(view, '--', '7');
       await view.user.click(editor(view).save());
       await editor(view).top.findByText('✅ Result saved successfully!');
@@ -212,7 +212,7 @@ describe('AdminResultScreen', () => {
   });
 
   it('stores what was there when Save was pressed', async () => {
-    const view = await openEditor('Daily Result');
+    const view = await openEditor('/admin/result');
     await fill(view, '45', '07');
     view.platform.store.hangCalls();
     await view.user.click(editor(view).save());
@@ -232,7 +232,7 @@ describe('AdminResultScreen', () => {
     ['First Round Result', (e: ReturnType<typeof editor>) => e.first()],
     ['Second Round Result', (e: ReturnType<typeof editor>) => e.second()],
   ])('draws the %s large enough and dark enough to read on its fill', async (_name, field) => {
-    const view = await openEditor('Daily Result');
+    const view = await openEditor('/admin/result');
     const input = field(editor(view));
     const fill = input.closest('.MuiOutlinedInput-root');
     expect(fill).not.toBeNull();

@@ -76,7 +76,7 @@ describe('AdminSettingsScreen', () => {
     },
   ])('opens with $name in the fields and the preview', async ({ prepare, labels, unread }) => {
     const [first, second] = labels as [string, string];
-    const view = await openEditor('App Settings', prepare);
+    const view = await openEditor('/admin/settings', prepare);
     const s = settings(view);
     expect(s.first()).toHaveValue(first);
     expect(s.second()).toHaveValue(second);
@@ -90,7 +90,7 @@ describe('AdminSettingsScreen', () => {
 
   it('shows only a spinner until the labels are read', async () => {
     const view = await openEditor(
-      'App Settings',
+      '/admin/settings',
       (platform) => {
         platform.store.hangCalls();
       },
@@ -105,7 +105,7 @@ describe('AdminSettingsScreen', () => {
   });
 
   it('follows every keystroke in the preview, blanks included', async () => {
-    const view = await openEditor('App Settings');
+    const view = await openEditor('/admin/settings');
     const s = settings(view);
     await view.user.clear(s.first());
     expect(s.preview().getByText('First Round', exact)).toBeInTheDocument();
@@ -117,7 +117,7 @@ describe('AdminSettingsScreen', () => {
   });
 
   it('takes at most the 100 characters a stored label may have, pasted or typed', async () => {
-    const view = await openEditor('App Settings');
+    const view = await openEditor('/admin/settings');
     const s = settings(view);
     await view.user.clear(s.first());
     await view.user.click(s.first());
@@ -128,7 +128,7 @@ describe('AdminSettingsScreen', () => {
   });
 
   it('stores trimmed labels while the fields and the preview keep their blanks', async () => {
-    const view = await openEditor('App Settings');
+    const view = await openEditor('/admin/settings');
     const s = settings(view);
     await view.user.clear(s.first());
     await view.user.type(s.first(), '  Noon ');
@@ -146,7 +146,7 @@ describe('AdminSettingsScreen', () => {
     ['empty', ''],
     ['blank', '   '],
   ])('refuses a %s label with a snack bar and keeps the earlier banner', async (_case, label) => {
-    const view = await openEditor('App Settings');
+    const view = await openEditor('/admin/settings');
     const s = settings(view);
     await view.user.click(s.save());
     await s.top.findByText('✅ Settings saved successfully!');
@@ -162,7 +162,7 @@ describe('AdminSettingsScreen', () => {
   });
 
   it('moves to the second field with the next key; done does not save', async () => {
-    const view = await openEditor('App Settings');
+    const view = await openEditor('/admin/settings');
     const s = settings(view);
     await view.user.type(s.first(), '{Enter}');
     expect(s.second()).toHaveFocus();
