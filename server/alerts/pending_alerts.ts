@@ -113,5 +113,6 @@ export class PendingAlerts {
       pageSize: this.pageSize,
       log,
     });
+    log.info({ alerts: alert.tag, resumed: answered.length > 0 }, 'alert queued');
   }
 }
