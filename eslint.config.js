@@ -75,7 +75,7 @@ const boundaries = [
 ];
 
 export default tseslint.config(
-  { ignores: ['node_modules', 'dist', 'dist-firebase', 'data', 'e2e/artifacts'] },
+  { ignores: ['node_modules', 'dist', 'dist-server', 'dist-firebase', 'data', 'e2e/artifacts'] },
   js.configs.recommended,
   ...tseslint.configs.strict,
   {

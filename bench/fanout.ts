@@ -10,9 +10,13 @@
 // - the reconnect storm: every subscriber, as the app's own client with its backoff, dropped by a
 //   server restart while a result was saved; time until every one holds it, and the bytes sent;
 // - the server's memory per idle subscriber.
+// With --workers=N the Teer side is the built service itself (dist-server/, a supervisor and N
+// workers sharing the socket) instead of one server process; what only a single process can
+// report (its event-loop delay, a save's time inside it) is then left out, and the restart is a
+// SIGKILL of the whole service.
 // Usage: npm run bench:fanout [-- --subscribers=10000 --rounds=10 --history-days=3650
-//   --history-percent=10 --connect-seconds=1]
-import { fork, spawn, type ChildProcess } from 'node:child_process';
+//   --history-percent=10 --connect-seconds=1 --workers=8]
+import { fork, spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
@@ -27,6 +31,8 @@ import { targetKey, type Target } from '../protocol/targets';
 import { encodeData } from '../protocol/value_codec';
 import { openServerDatabase } from '../server/storage/database';
 import { DocumentRepository } from '../server/documents/document_repository';
+import { ensureDemoOperator, seedDemoDocuments } from '../server/cli/demo_data';
+import { OperatorAccounts } from '../server/operators/operators';
 import type { PublishBody } from './bare_broadcast_server';
 import type { OperatorReply, OperatorSave } from './fanout_operator';
 import type { Mix, WorkerCommand, WorkerReply } from './fanout_protocol';
@@ -48,6 +54,7 @@ const rounds = option('rounds', 10, 1, 100);
 const historyDays = option('history-days', 60, 2, 20_000);
 const historyPercent = option('history-percent', 10, 0, 100);
 const connectSeconds = option('connect-seconds', 1, 1, 60);
+const workers = option('workers', 0, 0, 64);
 const historyCount = Math.round((subscribers * historyPercent) / 100);
 const homeCount = subscribers - historyCount;
 const operatorPassword = 'bench operator password';
@@ -87,16 +94,25 @@ function wallClock(): number {
 interface Child {
   child: ChildProcess;
   port: number;
-  /** The child's inspector, used only to collect its garbage before a measurement. */
-  inspector: string;
+  /** The child's inspector, used only to collect its garbage before a measurement; none for the service. */
+  inspector: string | undefined;
   /** When the child said it listens, on the shared clock, and what it said. */
   listeningAt: number;
   said: string;
 }
 
-/** Starts a server process with its inspector on a loopback port chosen by the system. */
-function startChild(args: string[], env: NodeJS.ProcessEnv, pattern: RegExp): Promise<Child> {
-  const child = spawn(process.execPath, ['--inspect=127.0.0.1:0', '--import', 'tsx', ...args], {
+/**
+ * Starts a server process with its inspector on a loopback port chosen by the system, or (`inspect`
+ * false) a built one as it is, with neither.
+ */
+function startChild(
+  args: string[],
+  env: NodeJS.ProcessEnv,
+  pattern: RegExp,
+  inspect = true,
+): Promise<Child> {
+  const flags = inspect ? ['--inspect=127.0.0.1:0', '--import', 'tsx'] : [];
+  const child = spawn(process.execPath, [...flags, ...args], {
     cwd: root,
     env: { ...process.env, ...env },
     stdio: ['ignore', 'pipe', 'pipe', 'ipc'],
@@ -110,7 +126,7 @@ function startChild(args: string[], env: NodeJS.ProcessEnv, pattern: RegExp): Pr
       let listeningAt = 0;
       let said = '';
       const check = () => {
-        if (inspector !== undefined && port !== undefined) {
+        if ((inspector !== undefined || !inspect) && port !== undefined) {
           child.removeAllListeners('exit');
           resolve({ child, port, inspector, listeningAt, said });
         }
@@ -139,7 +155,8 @@ function startChild(args: string[], env: NodeJS.ProcessEnv, pattern: RegExp): Pr
   );
 }
 
-async function collectGarbage(inspector: string): Promise<void> {
+async function collectGarbage(inspector: string | undefined): Promise<void> {
+  if (inspector === undefined) return;
   const ws = new WebSocket(inspector);
   await within(
     'garbage collection',
@@ -180,9 +197,14 @@ function ask<R extends { reply: string; set?: string }>(
   );
 }
 
+/** The process's resident memory, with its children's (the service's workers). */
 function rssKb(pid: number): number {
   const status = readFileSync(`/proc/${pid}/status`, 'utf8');
-  return Number(/VmRSS:\s+(\d+)/.exec(status)?.[1] ?? NaN);
+  const own = Number(/VmRSS:\s+(\d+)/.exec(status)?.[1] ?? NaN);
+  const children = readFileSync(`/proc/${pid}/task/${pid}/children`, 'utf8').trim();
+  return children === ''
+    ? own
+    : own + children.split(' ').reduce((sum, c) => sum + rssKb(Number(c)), 0);
 }
 
 function sleep(ms: number): Promise<void> {
@@ -337,6 +359,35 @@ function resultSave(day: Date) {
   };
 }
 
+/** The processes of the service: its supervisor and its workers. */
+function serviceProcesses(pid: number): number[] {
+  const children = readFileSync(`/proc/${pid}/task/${pid}/children`, 'utf8').trim();
+  return [pid, ...(children === '' ? [] : children.split(' ').map(Number))];
+}
+
+function alive(pid: number): boolean {
+  try {
+    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+    return stat.slice(stat.lastIndexOf(')') + 2)[0] !== 'Z';
+  } catch {
+    return false;
+  }
+}
+
+/** The built service's data: the history and the operator, written before it starts. */
+async function seedService(dataDir: string): Promise<void> {
+  const bundled = spawnSync(process.execPath, [join(root, 'scripts', 'server_bundle.mjs')], {
+    cwd: root,
+    stdio: 'inherit',
+  });
+  if (bundled.status !== 0) throw new Error('bundling the server failed');
+  const { db, lock } = openServerDatabase(dataDir);
+  seedDemoDocuments(new DocumentRepository(db), new Date(), historyDays);
+  await ensureDemoOperator(new OperatorAccounts(db), operatorPassword);
+  db.close();
+  lock.release();
+}
+
 async function main(): Promise<void> {
   const dataDir = mkdtempSync(join(tmpdir(), 'velkor-teer-bench-'));
   const children: ChildProcess[] = [];
@@ -347,12 +398,27 @@ async function main(): Promise<void> {
     // Every subscriber and probe comes from 127.0.0.1: the caps must let them all in.
     BENCH_MAX_SOCKETS: String(subscribers + 100),
   };
+  if (workers > 0) await seedService(dataDir);
   const startTeer = (port: number) =>
-    startChild(
-      ['bench/teer_bench_server.ts'],
-      { ...teerEnv, PORT: String(port) },
-      /teer listening on (\d+).*/,
-    );
+    workers > 0
+      ? startChild(
+          ['dist-server/main.mjs'],
+          {
+            ...teerEnv,
+            PORT: String(port),
+            TEER_WORKERS: String(workers),
+            TEER_STATIC_DIR: join(dataDir, 'none'),
+            TEER_MAX_SOCKETS: teerEnv.BENCH_MAX_SOCKETS,
+            TEER_MAX_SOCKETS_PER_ADDRESS: teerEnv.BENCH_MAX_SOCKETS,
+          },
+          /Velkor Teer listening on http:\/\/127\.0\.0\.1:(\d+)/,
+          false,
+        )
+      : startChild(
+          ['bench/teer_bench_server.ts'],
+          { ...teerEnv, PORT: String(port) },
+          /teer listening on (\d+).*/,
+        );
   let teer = await startTeer(0);
   children.push(teer.child);
   const bare = await startChild(['bench/bare_broadcast_server.ts'], {}, /bare listening on (\d+)/);
@@ -389,6 +455,7 @@ async function main(): Promise<void> {
         'saved',
       );
       if (saved.status !== 204) throw new Error(`save answered ${saved.status}`);
+      if (workers > 0) return { id, ackMs: saved.ackMs, serverMs: NaN };
       const inServer = await ask<Extract<BenchServerReply, { reply: 'last-save' }>>(
         teer.child,
         'last-save',
@@ -472,16 +539,15 @@ async function main(): Promise<void> {
       const homeDone = await clients.arm('teer-home', 2, latestMarker);
       const historyDone =
         historyCount > 0 ? await clients.arm('teer-history', 1, latestMarker) : undefined;
-      await ask(teer.child, 'reset', 'reset');
+      if (workers === 0) await ask(teer.child, 'reset', 'reset');
       const t0 = wallClock();
       const { ackMs, serverMs } = await save();
       const home = await homeDone();
       const history = await historyDone?.();
-      const delay = await ask<Extract<BenchServerReply, { reply: 'delay' }>>(
-        teer.child,
-        'report',
-        'delay',
-      );
+      const delay =
+        workers > 0
+          ? { p99: NaN, max: NaN }
+          : await ask<Extract<BenchServerReply, { reply: 'delay' }>>(teer.child, 'report', 'delay');
       // The same bytes for the bare broadcast: what one more subscriber of ours received.
       const frames = { home: await homeProbe.take(2), history: await historyProbe.take(1) };
       perSave.home = bytes(frames.home);
@@ -528,8 +594,11 @@ async function main(): Promise<void> {
     ]);
     await sleep(200);
     const stoppedAt = wallClock();
-    teer.child.kill('SIGTERM');
+    // The service as a crash takes it, workers and all: they end with their supervisor.
+    const servicePids = workers > 0 ? serviceProcesses(teer.child.pid as number) : [];
+    teer.child.kill(workers > 0 ? 'SIGKILL' : 'SIGTERM');
     await new Promise((resolve) => teer.child.once('exit', resolve));
+    while (servicePids.some(alive)) await sleep(5);
     const exitedAt = wallClock();
     // Saved while the server was down, straight into its database, so that the phones get it
     // from the resume of their listens.
@@ -567,8 +636,8 @@ async function main(): Promise<void> {
     });
     const currentAfter = storm.flatMap((r) => r.at).map((at) => at - back);
     const attemptsAfter = attempts.map((times) => times.filter((t) => t >= back).length);
-    // After k failed attempts a client waits a random part of 0.5 s × 2^k (15 s at most): its
-    // time to current, beside that window.
+    // After k failed attempts a client waits at most 0.5 s (k = 0), then 1 s × 1.5^(k−1) +50 %
+    // (60 s at most): its time to current, beside that window.
     const byFailures = new Map<number, number[]>();
     failedBefore.forEach((k, i) => {
       const times = byFailures.get(k) ?? [];
@@ -579,7 +648,7 @@ async function main(): Promise<void> {
       .sort((a, b) => a[0] - b[0])
       .map(([k, times]) => {
         const { p50, max } = summary(times);
-        const window = Math.min(15, 0.5 * 2 ** k);
+        const window = k === 0 ? 0.5 : Math.min(60, 1.5 * 1.5 ** (k - 1)).toFixed(2);
         return `${k} failed (${times.length}): window ${window} s, current p50 ${(p50 / 1000).toFixed(2)} / max ${(max / 1000).toFixed(2)} s`;
       });
     const histogram = (values: number[]) => {
@@ -631,7 +700,7 @@ async function main(): Promise<void> {
       `p99 ratio to bare ws: latest ${ratio(teer_.latest, bare_.latest)}, last 31 ` +
         `${ratio(teer_.last31, bare_.last31)}` +
         (historyCount > 0 ? `, history ${ratio(teer_.history, bare_.history)}` : '') +
-        ' (limit 1.2)',
+        (workers > 0 ? ` (${workers} workers; limit 0.5)` : ' (one process; limit 1.2)'),
     );
     console.log(
       `save with listeners / without, p50: ${(summary(ackListened).p50 / summary(ackAlone).p50).toFixed(2)} (limit 1.5); ` +
@@ -658,7 +727,7 @@ async function main(): Promise<void> {
         `  from the server back to a client's next attempt: ${ms(firstAfter)}\n` +
         `  from the server back to a client current: ${ms(currentAfter)}\n` +
         `  by attempts failed before the server was back: ${windows.join('; ')}\n` +
-        `  the restart: ${(exitedAt - stoppedAt).toFixed(0)} ms from SIGTERM to exit, ` +
+        `  the restart: ${(exitedAt - stoppedAt).toFixed(0)} ms from ${workers > 0 ? 'SIGKILL of the service' : 'SIGTERM'} to exit, ` +
         `${(spawnedAt - exitedAt).toFixed(0)} ms for the save into the database, ` +
         `${(teer.listeningAt - spawnedAt).toFixed(0)} ms from spawn to listening; it said "${teer.said}"`,
     );

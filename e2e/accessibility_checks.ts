@@ -97,3 +97,16 @@ export function undersizedTargets(page: Page, minimum = 44): Promise<SmallTarget
     { selector: interactive, minimum },
   );
 }
+
+/**
+ * Every serious or critical axe finding and every control under 44 × 44 on the page as it is now,
+ * one line each, prefixed with `state`. The page's context must bypass the CSP (see above).
+ */
+export async function accessibilityFaults(page: Page, state: string): Promise<string[]> {
+  const violations = await seriousViolations(page);
+  const small = await undersizedTargets(page);
+  return [
+    ...violations.map(({ rule, targets }) => `${state}: ${rule} at ${targets.join(' | ')}`),
+    ...small.map(({ control, width, height }) => `${state}: ${control} is ${width}×${height}`),
+  ];
+}

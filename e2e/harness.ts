@@ -95,6 +95,8 @@ export async function startServer(options: StartOptions = {}): Promise<TestServe
         HOST: '127.0.0.1',
         TEER_DATA_DIR: dataDir,
         TEER_OPERATOR_PASSWORD: demoPassword,
+        // One worker unless a test asks for more: every worker is a process of its own.
+        TEER_WORKERS: '1',
         ...(withApp ? {} : { TEER_STATIC_DIR: join(dataDir, 'no-app') }),
         ...options.env,
       },

@@ -4,7 +4,11 @@ import { createRoot } from 'react-dom/client';
 import { createPlatform } from './platform/create_platform';
 import { getPlatform, installPlatform } from './platform/platform';
 import type { RouteName } from '../protocol/routes';
-import { HomeScreen, preloadHomeOfflineView } from './screens/home_screen';
+import {
+  HomeScreen,
+  preloadHomeOfflineView,
+  preloadShareResultButton,
+} from './screens/home_screen';
 import { SplashScreen } from './screens/splash_screen';
 import { deferredComponent } from './toolkit/deferred_component';
 import { NavigatorProvider, type RouteTable } from './toolkit/navigator';
@@ -73,13 +77,17 @@ export const routes: RouteTable = {
   '/admin/changes': () => <AdminChangesRoute.Component />,
 };
 
-/** Fetches the code of every public screen (the home's offline view too), the drawer and the snack bar. */
+/**
+ * Fetches the code of every public screen (the home's offline view and share button too), the
+ * drawer and the snack bar.
+ */
 export async function preloadPublicScreens(): Promise<void> {
   await Promise.all([
     preloadAppDrawer(),
     preloadResultAlertsSheet(),
     preloadSnackBar(),
     preloadHomeOfflineView(),
+    preloadShareResultButton(),
     ...[CommonNumberRoute, ContactRoute, DreamNumberRoute, PreviousResultRoute].map((route) =>
       route.preload(),
     ),

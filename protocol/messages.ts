@@ -60,8 +60,24 @@ export const listenPath = '/api/listen';
 /** Largest client message the server accepts; listen requests are small. */
 export const maxClientMessageBytes = 4096;
 
-/** The close code of a socket the server refuses for load ("try again later"); the reason says which limit. */
+/**
+ * The close code of a socket the server refuses for load ("try again later"); the reason says
+ * which limit, and ends with `retry-after=<seconds>`, how long the client should wait.
+ */
 export const overloadedCloseCode = 1013;
+
+/** The close code of a socket whose server restarts (a reload, a stop under a supervisor). */
+export const restartCloseCode = 1012;
+
+export function overloadedReason(text: string, retryAfterSeconds: number): string {
+  return `${text} retry-after=${retryAfterSeconds}`;
+}
+
+/** The wait a 1013 close reason names, in seconds; undefined when it names none. */
+export function retryAfterOf(reason: string): number | undefined {
+  const match = /retry-after=(\d{1,9})$/.exec(reason);
+  return match === null ? undefined : Number(match[1]);
+}
 
 function parseVersion(raw: unknown): Version | undefined {
   if (typeof raw !== 'object' || raw === null) return undefined;

@@ -1,11 +1,12 @@
-// `npm start` / `npm run demo`: builds the app when it is to be served from dist/ and dist/ is
-// missing, then becomes the server. The server runs in this very process, so a supervisor's
-// signal or kill reaches the process that holds the port and the data folder.
+// `npm start` / `npm run demo`: builds what is missing (the app, when it is to be served from
+// dist/) or older than its sources (the server's bundle), then becomes the service's supervisor.
+// It runs in this very process, so a supervisor's signal or kill reaches the process that holds
+// the data folder.
 import { spawnSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { register } from 'tsx/esm/api';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import { bundleEntry, bundleIsStale, bundleServer } from './server_bundle.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const servesOwnBuild = (process.env.TEER_STATIC_DIR ?? '').trim() === '';
@@ -20,5 +21,9 @@ if (servesOwnBuild && !existsSync(join(root, 'dist', 'index.html'))) {
   if (build.status !== 0) process.exit(build.status ?? 1);
 }
 
-register();
-await import('../server/main.ts');
+if (bundleIsStale()) {
+  console.log('Bundling the server (dist-server/ is missing or older than its sources)…');
+  await bundleServer();
+}
+
+await import(pathToFileURL(bundleEntry).href);

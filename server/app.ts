@@ -1,3 +1,4 @@
+import { Server } from 'node:net';
 import proxyAddr from '@fastify/proxy-addr';
 import Fastify, { LogController, type FastifyInstance } from 'fastify';
 import { accessRules as defaultRules, type AccessRules } from '../protocol/access_rules';
@@ -11,7 +12,7 @@ import { auditRoutes } from './documents/audit_routes';
 import { AuditTrail } from './documents/audit_trail';
 import { authRoutes } from './operators/auth_routes';
 import { compression } from './http/compression';
-import { openServerDatabase, type Db } from './storage/database';
+import { openDatabase, openServerDatabase, type Db } from './storage/database';
 import { DocumentRepository } from './documents/document_repository';
 import { documentsRoutes } from './documents/documents_routes';
 import { KnownDevices } from './operators/known_devices';
@@ -22,7 +23,6 @@ import { EndpointPolicy, systemResolver, type Resolver } from './alerts/push_end
 import { pushRoutes } from './alerts/push_routes';
 import { PendingAlerts } from './alerts/pending_alerts';
 import { PushSubscriptions } from './alerts/push_subscriptions';
-import { RateLimiter } from './limits/rate_limit';
 import { RealtimeHub, type HubOptions } from './live/realtime_hub';
 import { snapshotRoutes } from './documents/snapshot_routes';
 import { ResultAlertsTrigger } from './alerts/result_alerts_trigger';
@@ -32,7 +32,11 @@ import { securityHeaders } from './http/security_headers';
 import { defaultMaxSockets, defaultMaxSocketsPerAddress } from './live/socket_limits';
 import { Sessions } from './operators/sessions';
 import { staticRoutes } from './http/static_routes';
-import { FailureThrottle, defaultThrottleOptions, type ThrottleOptions } from './limits/throttle';
+import { healthRoute } from './http/health_route';
+import type { Registry } from 'prom-client';
+import { defaultThrottleOptions, type ThrottleOptions } from './limits/throttle';
+import { localCounters, type SharedCounters } from './limits/shared_counters';
+import { defaultSubscribeLimit, serviceCounterHost, serviceLimits } from './service_counters';
 import { vapidKeys, type VapidSettings } from './alerts/vapid_keys';
 
 /** How result alerts are signed, where they may go, and how the sender paces itself. */
@@ -50,6 +54,8 @@ export interface PushOptions {
 
 export interface TeerServerOptions {
   dataDir: string;
+  /** A supervisor holds the data folder's lock and has checked the database: only open it. */
+  folderHeldBySupervisor?: boolean;
   /** The built app; when absent or missing on disk only the API is served. */
   staticDir?: string;
   rules?: AccessRules;
@@ -64,9 +70,26 @@ export interface TeerServerOptions {
   /** Contact messages from everyone together per hour. */
   contactTotalPerHour?: number;
   throttle?: ThrottleOptions;
-  hub?: Partial<HubOptions>;
+  /** The hub's settings; the socket caps count over the whole service (see `counters`). */
+  hub?: Partial<Omit<HubOptions, 'sockets'>> & { maxSocketsPerAddress?: number };
+  /**
+   * Where the limits that count over the whole service are kept: a worker's reach the
+   * supervisor's; absent, this process keeps them itself from the options here.
+   */
+  counters?: SharedCounters;
   /** How many of the latest published writes are kept for clients that resume a listen. */
   changeLogLength?: number;
+  /**
+   * How often to look for commits of other processes on the same database (the safety net under
+   * `TeerServer.follow` hints).
+   */
+  followEveryMs?: number;
+  /** Runs after each committed write of a document, to hint the other processes. */
+  afterCommit?: () => void;
+  /** Whether this process sends the result alerts; one process of a service does. */
+  sendsAlerts?: boolean;
+  /** Where this process's metrics go, for its supervisor to gather; none when absent. */
+  metrics?: Registry;
   push?: PushOptions;
   logLevel?: 'silent' | 'error' | 'warn' | 'info';
   /** Where log lines go (one JSON object each); standard output when absent. */
@@ -81,7 +104,22 @@ export interface TeerServer {
   hub: RealtimeHub;
   accounts: OperatorAccounts;
   alerts: { sender: AlertSender; subscriptions: PushSubscriptions };
-  close(): Promise<void>;
+  /** Catches up with writes another process committed (a hint that there are some). */
+  follow(): void;
+  /**
+   * Stops accepting connections, closes the live sockets (with `closing.code` when given, so
+   * that clients know a restart from a failure) and the rest. With `drainMs`, requests on open
+   * connections are still answered that long, each closing its connection, so that a client's
+   * next request goes to another worker instead of meeting a connection closed under it.
+   */
+  close(closing?: ServerClosing): Promise<void>;
+}
+
+export interface ServerClosing {
+  code: number;
+  reason: string;
+  graceMs: number;
+  drainMs?: number;
 }
 
 /** Request bodies beyond this are refused; the largest legitimate one, a contact message, is ~20 KB. */
@@ -96,7 +134,10 @@ const bodyLimit = 64 * 1024;
 export async function createTeerServer(options: TeerServerOptions): Promise<TeerServer> {
   const clock = options.clock ?? Date.now;
   const rules: AccessRules = options.rules ?? defaultRules;
-  const { db, lock } = openServerDatabase(options.dataDir);
+  const { db, lock } =
+    options.folderHeldBySupervisor === true
+      ? { db: openDatabase(options.dataDir), lock: { release: () => undefined } }
+      : openServerDatabase(options.dataDir);
   const scryptCost = options.scryptCost ?? defaultCost;
   // Built while the server starts listening rather than before: a restart keeps phones waiting
   // for the listen socket, and only a sign-in needs the hash (it waits for it, see verify).
@@ -105,24 +146,39 @@ export async function createTeerServer(options: TeerServerOptions): Promise<Teer
     isPublished: (collection) =>
       Object.hasOwn(rules, collection) && rules[collection]?.read === 'anyone',
     changeLogLength: options.changeLogLength,
+    afterCommit: options.afterCommit,
   });
-  const trail = new AuditTrail(db, repo);
   const trustedProxies = options.trustedProxies ?? [];
   const trusted = proxyAddr.compile([...trustedProxies]);
   const accounts = new OperatorAccounts(db, scryptCost);
   const sessions = new Sessions(db, clock);
-  const contactLimit = options.contactLimit ?? { count: 10, windowMs: 10 * 60 * 1000 };
+  const push = options.push ?? {};
+  const { maxSocketsPerAddress, ...hubOptions } = options.hub ?? {};
+  const limits = serviceLimits(
+    options.counters ??
+      localCounters(
+        serviceCounterHost({
+          clock,
+          throttle: options.throttle ?? defaultThrottleOptions,
+          contactLimit: options.contactLimit ?? { count: 10, windowMs: 10 * 60 * 1000 },
+          contactTotalPerHour: options.contactTotalPerHour ?? 100,
+          subscribeLimit: push.subscribeLimit ?? defaultSubscribeLimit,
+          maxSockets: hubOptions.maxSockets ?? defaultMaxSockets(),
+          maxSocketsPerAddress: maxSocketsPerAddress ?? defaultMaxSocketsPerAddress,
+        }),
+      ),
+  );
   const hub = new RealtimeHub(repo, rules, {
     maxBufferedBytes: 1024 * 1024,
     heartbeatMs: heartbeatIntervalMs,
     maxTargetsPerSocket: 64,
     maxSockets: defaultMaxSockets(),
-    maxSocketsPerAddress: defaultMaxSocketsPerAddress,
+    sockets: limits.sockets,
     fanoutSliceMs: 8,
     originAllowed: originAllowedFor(options.allowedOrigins ?? []),
     // The same reading of X-Forwarded-For as the HTTP routes' request.ip.
     clientAddress: (request) => proxyAddr(request, trusted),
-    ...options.hub,
+    ...hubOptions,
   });
 
   const app = Fastify({
@@ -144,7 +200,6 @@ export async function createTeerServer(options: TeerServerOptions): Promise<Teer
     schemaErrorFormatter: refusedAs(),
   });
 
-  const push = options.push ?? {};
   const subscriptions = new PushSubscriptions(db, clock);
   const vapid = vapidKeys(db, push.vapid ?? {});
   const sender = new AlertSender({
@@ -165,11 +220,22 @@ export async function createTeerServer(options: TeerServerOptions): Promise<Teer
     log: app.log,
     clock,
   });
-  const resumed = pendingAlerts.resume();
-  if (resumed > 0) app.log.info({ alerts: resumed }, 'alerts left unanswered are sent again');
-  const alertsTrigger = new ResultAlertsTrigger(repo, (alert) => pendingAlerts.send(alert));
-  const subscribeLimit = push.subscribeLimit ?? { count: 20, windowMs: 10 * 60 * 1000 };
+  const alertsTrigger = new ResultAlertsTrigger(db, pendingAlerts);
+  const trail = new AuditTrail(db, repo, (change) => alertsTrigger.recorded(change));
+  const sendsAlerts = options.sendsAlerts !== false;
+  if (sendsAlerts) {
+    // What a crash left: alerts not yet answered by every phone, and changes not yet alerted.
+    const resumed = pendingAlerts.resume();
+    if (resumed > 0) app.log.info({ alerts: resumed }, 'alerts left unanswered are sent again');
+    alertsTrigger.catchUp();
+  }
+  const stopAlerts = sendsAlerts ? alertsTrigger.follow(repo) : () => false;
+  const stopFollowing = repo.followCommits(options.followEveryMs);
 
+  let draining = false;
+  app.addHook('onRequest', async (_request, reply) => {
+    if (draining) reply.header('connection', 'close');
+  });
   await app.register(securityHeaders);
   await app.register(compression);
   await app.register(apiErrors);
@@ -178,31 +244,34 @@ export async function createTeerServer(options: TeerServerOptions): Promise<Teer
     trail,
     rules,
     sessions,
-    addLimiter: new RateLimiter(clock, contactLimit.count, contactLimit.windowMs),
-    addTotalLimiter: new RateLimiter(clock, options.contactTotalPerHour ?? 100, 60 * 60 * 1000),
-    afterPublishedSave: ({ collection, id }) => alertsTrigger.saved(collection, id),
+    addLimit: limits.contact,
   });
   await app.register(authRoutes, {
     accounts,
     sessions,
     devices: new KnownDevices(db, clock),
-    throttle: new FailureThrottle(clock, options.throttle ?? defaultThrottleOptions),
+    throttle: limits.signIn,
   });
   await app.register(pushRoutes, {
     publicKey: vapid.publicKey,
     subscriptions,
     policy: new EndpointPolicy(push.extraOrigins),
     resolver: push.resolver ?? systemResolver,
-    limiter: new RateLimiter(clock, subscribeLimit.count, subscribeLimit.windowMs),
+    limiter: limits.subscribe,
   });
   await app.register(auditRoutes, {
     trail,
     rules,
     sessions,
-    // An undo can publish, correct or withdraw a round just as a save can.
-    afterUndo: ({ collection, id }) => alertsTrigger.saved(collection, id),
   });
   await app.register(screenViewRoutes, { screenViews: new ScreenViewCounts(db, clock) });
+  const checkDatabase = db.prepare('SELECT 1');
+  await app.register(healthRoute, { checkDatabase: () => checkDatabase.get() });
+  if (options.metrics !== undefined) {
+    // Loaded only when asked for: prom-client alone takes some 50 ms to load.
+    const { meterWorker } = await import('./service_metrics');
+    meterWorker(options.metrics, { app, hub, sender });
+  }
   await app.register(staticRoutes, { staticDir: options.staticDir });
   await app.register(snapshotRoutes, { hub, rules });
   await app.register(listenSocket, { hub });
@@ -215,8 +284,20 @@ export async function createTeerServer(options: TeerServerOptions): Promise<Teer
     hub,
     accounts,
     alerts: { sender, subscriptions },
-    async close() {
-      hub.close();
+    follow: () => repo.follow(),
+    async close(closing) {
+      // Nobody new lands here while the sockets close: they reconnect to the service's others.
+      // The net server's close, not the HTTP one, which since Node 19 also cuts idle keep-alive
+      // connections, racing a client that is just sending its next request on one.
+      if (app.server.listening) Server.prototype.close.call(app.server);
+      draining = true;
+      const socketsClosed = hub.close(closing);
+      if (closing?.drainMs !== undefined) {
+        await new Promise((resolve) => setTimeout(resolve, closing.drainMs));
+      }
+      await socketsClosed;
+      stopFollowing();
+      stopAlerts();
       await app.close();
       await sender.close();
       db.close();

@@ -1,3 +1,4 @@
+import { availableParallelism } from 'node:os';
 import { resolve } from 'node:path';
 import { defaultDemoDays } from './cli/demo_data';
 import { defaultMaxSockets, defaultMaxSocketsPerAddress } from './live/socket_limits';
@@ -25,6 +26,15 @@ export interface ServerSettings {
   demoDays: number;
   /** The public address the service is reached at (`https://results.example`); unset when none is set. */
   publicOrigin: string | undefined;
+  /** Worker processes that serve the app and the live feed. */
+  workers: number;
+  /** The loopback port the supervisor serves Prometheus metrics on; off when unset. */
+  metricsPort: number | undefined;
+}
+
+/** One worker per core, up to a count beyond which one more adds little but memory. */
+export function defaultWorkers(cores = availableParallelism()): number {
+  return Math.min(cores, 8);
 }
 
 /** The server's settings from the environment, checked once at start with safe defaults. */
@@ -59,6 +69,14 @@ export function readServerSettings(
       `TEER_PUBLIC_ORIGIN must be an origin such as https://results.example, not "${publicOrigin}"`,
     );
   }
+  const workers = countSetting(env, 'TEER_WORKERS', defaultWorkers());
+  const metricsText = settingText(env, 'TEER_METRICS_PORT');
+  const metricsPort = metricsText === undefined ? undefined : Number(metricsText);
+  if (metricsText !== undefined && (!/^\d+$/.test(metricsText) || Number(metricsText) > 65535)) {
+    throw new Error(
+      `TEER_METRICS_PORT must be a port number from 0 to 65535, not "${metricsText}"`,
+    );
+  }
   return {
     port,
     host,
@@ -67,7 +85,8 @@ export function readServerSettings(
     allowedOrigins,
     trustedProxies,
     listenBacklog: countSetting(env, 'TEER_LISTEN_BACKLOG', defaultListenBacklog),
-    maxSockets: countSetting(env, 'TEER_MAX_SOCKETS', defaultMaxSockets()),
+    // Over the whole service; each worker also keeps under its own open-file limit.
+    maxSockets: countSetting(env, 'TEER_MAX_SOCKETS', defaultMaxSockets() * workers),
     maxSocketsPerAddress: countSetting(
       env,
       'TEER_MAX_SOCKETS_PER_ADDRESS',
@@ -77,6 +96,8 @@ export function readServerSettings(
     contactPerHour: countSetting(env, 'TEER_CONTACT_PER_HOUR', 100),
     demoDays: countSetting(env, 'TEER_DEMO_DAYS', defaultDemoDays),
     publicOrigin: publicOrigin?.toLowerCase(),
+    workers,
+    metricsPort,
   };
 }
 

@@ -45,10 +45,14 @@ export async function codeOf(response: Response): Promise<string> {
   return ((await response.json()) as { error: { code: string } }).error.code;
 }
 
-/** An in-process server on a random port with a temporary database. */
+/**
+ * An in-process server on a random port with a temporary database, or on the `dataDir` given
+ * (which it then leaves in place).
+ */
 export async function runServer(options: Partial<TeerServerOptions> = {}): Promise<RunningServer> {
-  const dataDir = mkdtempSync(join(tmpdir(), 'velkor-teer-test-'));
-  const server = await createTeerServer({ dataDir, scryptCost: testScryptCost, ...options });
+  const ownDir = options.dataDir === undefined;
+  const dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), 'velkor-teer-test-'));
+  const server = await createTeerServer({ scryptCost: testScryptCost, ...options, dataDir });
   const url = await server.app.listen({ port: 0, host: '127.0.0.1' });
   const stores: ServerDocumentStore[] = [];
   return {
@@ -80,7 +84,7 @@ export async function runServer(options: Partial<TeerServerOptions> = {}): Promi
     async close() {
       for (const store of stores) store.close();
       await server.close();
-      rmSync(dataDir, { recursive: true, force: true });
+      if (ownDir) rmSync(dataDir, { recursive: true, force: true });
     },
   };
 }

@@ -1,4 +1,4 @@
-import { useRef, useState, type ReactElement, type ReactNode } from 'react';
+import { Fragment, useRef, useState, type ReactElement, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import CircularProgress from '@mui/material/CircularProgress';
@@ -85,12 +85,15 @@ export function QuickContactTile({
   value,
   color,
   onTap,
+  breaks,
 }: {
   icon: ReactElement;
   label: string;
   value: string;
   color: string;
   onTap: () => void;
+  /** Where `value` may break onto its second line; a word too long for a line breaks anywhere. */
+  breaks: RegExp;
 }) {
   return (
     <ButtonBase
@@ -146,24 +149,26 @@ export function QuickContactTile({
           overflow: 'hidden',
         }}
       >
-        <BreakAfterAt text={value} />
+        <BreakAt text={value} breaks={breaks} />
       </Typography>
     </ButtonBase>
   );
 }
 
-/** An address breaks after its "@" rather than inside a name, when it must break at all. */
-function BreakAfterAt({ text }: { text: string }) {
-  const at = text.indexOf('@');
-  if (at < 0) return text;
-  return (
-    <>
-      {text.slice(0, at + 1)}
-      <wbr />
-      {text.slice(at + 1)}
-    </>
-  );
+/** `text` with a line-break opportunity at each place that `breaks` matches (zero-width). */
+function BreakAt({ text, breaks }: { text: string; breaks: RegExp }) {
+  return text.split(breaks).map((part, i) => (
+    <Fragment key={i}>
+      {i > 0 && <wbr />}
+      {part}
+    </Fragment>
+  ));
 }
+
+/** An e-mail address breaks after its "@" rather than inside a name, when it must break at all. */
+const addressBreaks = /(?<=@)/;
+/** A domain or URL breaks before a dot or after a slash, never inside a word. */
+const domainBreaks = /(?=\.)|(?<=\/)/;
 
 /** The light accent is too pale for small text on its own tint; a darker mix keeps it readable. */
 function accentText(color: string): string {
@@ -467,6 +472,7 @@ export function ContactScreen() {
             value={new URL(website).hostname}
             color={accent}
             onTap={() => void open(website)}
+            breaks={domainBreaks}
           />
           <QuickContactTile
             icon={<EmailIcon />}
@@ -474,6 +480,7 @@ export function ContactScreen() {
             value={email}
             color={accentDeep}
             onTap={() => void open(`mailto:${email}`)}
+            breaks={addressBreaks}
           />
         </Box>
         <Box sx={{ height: 20 }} />

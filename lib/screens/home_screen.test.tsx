@@ -329,4 +329,60 @@ describe('HomeScreen', () => {
       expect(app.platform.store.activeListenerCount()).toBe(0);
     });
   });
+
+  describe('sharing the card’s result', () => {
+    const sharedText = 'Velkor Teer 04/03/2025: First Round 45, Second Round --';
+    const refused = (name: string) => () => Promise.reject(new DOMException('no', name));
+
+    /** Puts `value` in the place of one of the browser's own objects for this test. */
+    function replaceOnNavigator(name: 'share' | 'clipboard', value: unknown) {
+      Object.defineProperty(navigator, name, { value, configurable: true });
+    }
+    afterEach(() => {
+      Reflect.deleteProperty(navigator, 'share');
+    });
+
+    async function shareFromCard(
+      share: ((data: ShareData) => Promise<void>) | undefined,
+      writeText: (text: string) => Promise<void>,
+    ) {
+      const app = renderScreen('/');
+      seedResult(app, day(-1), { first: '45' });
+      await app.settle();
+      const shareSpy = share && vi.fn(share);
+      const writeSpy = vi.fn(writeText);
+      if (shareSpy !== undefined) replaceOnNavigator('share', shareSpy);
+      replaceOnNavigator('clipboard', { writeText: writeSpy });
+      await app.user.click(card(app).getByRole('button', { name: 'Share result' }));
+      await act(async () => {
+        await Promise.resolve();
+      });
+      return { app, shareSpy, writeSpy };
+    }
+
+    it.each([
+      ['shared', () => Promise.resolve(), undefined],
+      ['closed without sharing', refused('AbortError'), undefined],
+      ['refused by the browser', refused('NotAllowedError'), 'Could not share the result'],
+    ])('opens the share sheet with the day and both rounds: %s', async (_, share, message) => {
+      const { app, shareSpy, writeSpy } = await shareFromCard(share, () => Promise.resolve());
+      expect(shareSpy).toHaveBeenCalledExactlyOnceWith({
+        text: sharedText,
+        url: `${location.origin}/`,
+      });
+      expect(writeSpy).not.toHaveBeenCalled();
+      // By now a message would show: the failing share's does.
+      if (message === undefined) expect(app.queryByRole('alert')).toBeNull();
+      else expect(app.getByRole('alert')).toHaveTextContent(message);
+    });
+
+    it.each([
+      ['copies them', () => Promise.resolve(), 'Result copied'],
+      ['says so when copying fails', refused('NotAllowedError'), 'Could not share the result'],
+    ])('without a share sheet, %s', async (_, writeText, message) => {
+      const { app, writeSpy } = await shareFromCard(undefined, writeText);
+      expect(writeSpy).toHaveBeenCalledExactlyOnceWith(`${sharedText}\n${location.origin}/`);
+      expect(app.getByRole('alert')).toHaveTextContent(message);
+    });
+  });
 });

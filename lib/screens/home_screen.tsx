@@ -78,6 +78,16 @@ const OfflineView = deferredComponent<OfflineViewProps>(
 /** Fetches the code of the home screen's offline view. */
 export const preloadHomeOfflineView = OfflineView.preload;
 
+// Fetched while the splash shows, like the drawer: its corner stays empty until then, and since
+// it lies over the card, nothing moves when it comes.
+const ShareResultButton = deferredComponent<{ result: DailyResult }>(
+  async () => (await import('../views/share_result_button')).ShareResultButton,
+  null,
+);
+
+/** Fetches the code of the result card's share button. */
+export const preloadShareResultButton = ShareResultButton.preload;
+
 /** What the home screen shows, as far as it has arrived while the splash held it. */
 interface HomeData {
   daily?: DailyResult;
@@ -216,6 +226,7 @@ function TodayCard({ result, settings }: ResultProps) {
         <TodayRoundBox label={`First Round (${settings.firstRoundTime})`} value={result.first} />
         <TodayRoundBox label={`Second Round (${settings.secondRoundTime})`} value={result.second} />
       </Box>
+      <ShareResultButton.Component result={result} />
     </Box>
   );
 }

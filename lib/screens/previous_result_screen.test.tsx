@@ -1,8 +1,9 @@
-import { within } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { renderScreen, type RenderedScreen } from '../../testing/render_screen';
+import { waitFor, within } from '@testing-library/react';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { advanceTime, renderScreen, type RenderedScreen } from '../../testing/render_screen';
 import { dateKey } from '../../protocol/date_key';
 import { Timestamp } from '../platform/document_store';
+import { findDay, highlightMs } from './previous_result_screen';
 
 const now = new Date(2025, 2, 5, 10, 30);
 const offline = 'No internet connection. Please check your network and try again.';
@@ -104,4 +105,95 @@ describe('PreviousResultScreen', () => {
     await app.settle();
     expect(tableDates(app)).toEqual(['04/03/2025', '03/03/2025']);
   });
+});
+
+describe('findDay', () => {
+  const stored = [-1, -2, -5].map((offset) => ({
+    date: new Date(2025, 2, 5 + offset, offset === -2 ? 12 : 0),
+    first: '1',
+    second: '2',
+  }));
+  it.each([
+    ['the newest stored day', new Date(2025, 2, 4), { kind: 'latest' }],
+    ['a day of the table, whatever its time', new Date(2025, 2, 3), { kind: 'row', index: 0 }],
+    ['the oldest day', new Date(2025, 1, 28), { kind: 'row', index: 1 }],
+    [
+      'a day without a result',
+      new Date(2025, 2, 1),
+      { kind: 'missing', message: 'No result on 01/03/2025' },
+    ],
+  ])('finds %s', (_case, day, lookup) => {
+    expect(findDay(stored, day)).toEqual(lookup);
+  });
+});
+
+describe('Find a day', () => {
+  beforeAll(async () => {
+    // The calendar's code is fetched on the first tap; its first transform takes a while here.
+    await import('../views/date_picker_dialog');
+  });
+  beforeEach(() => {
+    vi.useFakeTimers({ now });
+    vi.spyOn(Element.prototype, 'clientHeight', 'get').mockReturnValue(844);
+    Element.prototype.scrollTo ??= () => undefined;
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+    vi.restoreAllMocks();
+  });
+
+  /** The history of 5 March 2025 and the days before it but 1 March, with the calendar open. */
+  async function openCalendar() {
+    const app = renderScreen('/previous');
+    seedDays(app, 0, -1, -2, -3, -5);
+    await app.settle();
+    await app.user.click(app.getByRole('button', { name: 'Find a day' }));
+    const calendar = within(await app.findByRole('dialog', { name: 'Choose a date' }));
+    const pick = async (day: number) => {
+      await app.user.click(calendar.getByRole('gridcell', { name: String(day) }));
+      await app.user.click(calendar.getByRole('button', { name: 'OK' }));
+      await waitFor(() => expect(app.queryByRole('dialog')).toBeNull());
+    };
+    return { app, calendar, pick };
+  }
+
+  const currentRow = (app: RenderedScreen) =>
+    within(app.getByRole('table', { name: 'Previous Result' }))
+      .queryAllByRole('row')
+      .filter((row) => row.getAttribute('aria-current') === 'true');
+
+  it('offers the days from the oldest stored to the newest', async () => {
+    const { calendar } = await openCalendar();
+    expect(calendar.getByRole('gridcell', { name: '28' })).toBeDisabled();
+    expect(calendar.getByRole('gridcell', { name: '1' })).toBeEnabled();
+    expect(calendar.getByRole('gridcell', { name: '5' })).toBeEnabled();
+    expect(calendar.getByRole('gridcell', { name: '6' })).toBeDisabled();
+  });
+
+  it('marks and focuses the row of a picked day, for two seconds', async () => {
+    const { app, pick } = await openCalendar();
+    await pick(3);
+    const [row] = currentRow(app);
+    expect(row && within(row).getAllByRole('cell')[0]?.firstChild?.textContent).toBe('03/03/2025');
+    expect(row).toHaveFocus();
+    // The calendar took a moment to fade out after OK, when the two seconds began.
+    await advanceTime(highlightMs - 500);
+    expect(currentRow(app)).toHaveLength(1);
+    await advanceTime(500);
+    expect(currentRow(app)).toEqual([]);
+  });
+
+  it.each([
+    [1, 'No result on 01/03/2025'],
+    [5, 'The latest result is on the home screen'],
+  ])(
+    'says where day %i is not in the table, and gives the button its focus back',
+    async (day, message) => {
+      const { app, pick } = await openCalendar();
+      await pick(day);
+      expect(await app.findByText(message)).toBeVisible();
+      expect(currentRow(app)).toEqual([]);
+      await waitFor(() => expect(app.getByRole('button', { name: 'Find a day' })).toHaveFocus());
+    },
+  );
 });

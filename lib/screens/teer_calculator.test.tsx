@@ -1,5 +1,6 @@
 import { within } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
+import { compose } from '../../testing/input_method';
 import { hearLiveRegion } from '../../testing/live_region';
 import { renderScreen } from '../../testing/render_screen';
 import { calculate, digitsOnly } from './teer_calculator';
@@ -78,6 +79,21 @@ describe('TeerCalculatorCard', () => {
     await view.user.paste('x6.');
     expect(input).toHaveValue('8266');
   });
+
+  it.each([
+    { steps: ['1', '12', '12a'], committed: '12' },
+    { steps: ['1', '1a'], committed: '1' },
+    { steps: ['8', '82', '826', '8266'], committed: '8266' },
+  ])(
+    'leaves composing text alone and keeps the digits it commits once: $steps',
+    async ({ steps, committed }) => {
+      const { input } = await openCalculator();
+      const field = input as HTMLInputElement;
+      expect(compose(field, steps)).toEqual(steps);
+      expect(field).toHaveValue(committed);
+      expect(field.selectionStart).toBe(committed.length);
+    },
+  );
 
   it('shows the pyramid and the target, and keeps them when the next press is refused', async () => {
     const { view, screen, input, press, shownRows } = await openCalculator();

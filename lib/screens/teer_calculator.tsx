@@ -1,10 +1,11 @@
-import { useState, type ChangeEvent } from 'react';
+import { useState } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
 import Divider from '@mui/material/Divider';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
+import { useFilteredInput, type InputFilter } from '../toolkit/input_filter';
 import { useOverflow } from '../toolkit/overflow';
 import { useSnackBar } from '../toolkit/snack_bar';
 import { scheme } from '../toolkit/theme';
@@ -16,7 +17,10 @@ export type Calculation =
   | { readonly kind: 'result'; readonly rows: readonly string[]; readonly target: number }
   | { readonly kind: 'refused'; readonly message: string };
 
-/** Keeps only the ASCII digits, so typed and pasted text alike can never hold anything else. */
+/** What the field lets in, typed, pasted or composed: the ASCII digits. */
+const digitsFilter: InputFilter = { allow: /[0-9]/ };
+
+/** The ASCII digits of `text`; whatever else it holds is dropped. */
 export function digitsOnly(text: string): string {
   return text.replace(/[^0-9]/g, '');
 }
@@ -42,6 +46,7 @@ export function TeerCalculatorCard() {
   const showSnackBar = useSnackBar();
   const [input, setInput] = useState('');
   const [result, setResult] = useState<{ rows: readonly string[]; target: number }>();
+  const filtered = useFilteredInput(input, setInput, digitsFilter);
 
   function onCalculate() {
     const calculation = calculate(input);
@@ -77,11 +82,15 @@ export function TeerCalculatorCard() {
         size="small"
         placeholder="e.g. 8266"
         value={input}
-        onChange={(event: ChangeEvent<HTMLInputElement>) =>
-          setInput(digitsOnly(event.target.value))
-        }
+        onChange={filtered.onChange}
         slotProps={{
-          htmlInput: { inputMode: 'numeric', autoComplete: 'off', style: { textAlign: 'center' } },
+          htmlInput: {
+            inputMode: 'numeric',
+            autoComplete: 'off',
+            style: { textAlign: 'center' },
+            onCompositionStart: filtered.onCompositionStart,
+            onCompositionEnd: filtered.onCompositionEnd,
+          },
         }}
         sx={{
           '& .MuiOutlinedInput-notchedOutline': { borderColor: '#000' },

@@ -11,6 +11,9 @@ export interface ScreenAppBarProps {
   actions?: ReactNode;
 }
 
+/** The tone of the bar's icons, the menu and back arrows and the actions alike. */
+const appBarIconColor = scheme.onSurfaceVariant;
+
 /**
  * A screen's top bar: the title centred on the whole bar (not on the space the buttons leave),
  * in the on-surface tone at 20/600, over the theme's raised surface at elevation 2, whether or
@@ -31,6 +34,8 @@ export function ScreenAppBar({ title, leading, actions }: ScreenAppBarProps) {
         boxShadow: 2,
         backgroundColor: appBarSurface,
         color: scheme.onSurface,
+        // Every icon of the bar, before the title and after it, in one tone.
+        '& .MuiIconButton-root': { color: appBarIconColor },
         // Installed on a phone with a notch, the bar runs under the status bar and pads itself.
         pt: 'env(safe-area-inset-top)',
       }}

@@ -72,14 +72,32 @@ export function headerCellRow(style: HeaderStyle, rowIndex?: number) {
   );
 }
 
+/** What the windowed table adds to a row of its own: focusability, and a found row's mark. */
+export interface RowExtras {
+  tabIndex?: number;
+  'aria-current'?: 'true';
+  sx?: Record<string, unknown>;
+}
+
 /** The row of one result; `rowIndex` as for the header row. */
-export function dataRow(result: DailyResult, shaded: boolean, key: number, rowIndex?: number) {
+export function dataRow(
+  result: DailyResult,
+  shaded: boolean,
+  key: number,
+  rowIndex?: number,
+  extras: RowExtras = {},
+) {
   return (
     <Box
       key={key}
       role="row"
       aria-rowindex={rowIndex}
-      sx={{ ...rowSx, backgroundColor: shaded ? scheme.surfaceContainer : scheme.surface }}
+      {...extras}
+      sx={{
+        ...rowSx,
+        backgroundColor: shaded ? scheme.surfaceContainer : scheme.surface,
+        ...extras.sx,
+      }}
     >
       <Box role="cell" sx={{ ...cellSx, flexDirection: 'column', alignItems: 'flex-start' }}>
         <Typography variant="titleMedium" component="span" sx={{ fontWeight: 700 }}>

@@ -2,7 +2,7 @@ import NotificationsActiveIcon from '@mui/icons-material/NotificationsActive';
 import NotificationsNoneIcon from '@mui/icons-material/NotificationsNone';
 import IconButton from '@mui/material/IconButton';
 import { useCallback, useEffect, useState } from 'react';
-import { ResultAlertsService, type AlertsState } from '../services/result_alerts_service';
+import { readAlertsState, type AlertsState } from '../services/result_alerts_state';
 import { deferredComponent } from '../toolkit/deferred_component';
 
 // Fetched after the first screen is up, like the drawer: nobody can open it before.
@@ -22,7 +22,7 @@ export function ResultAlertsButton() {
   useEffect(() => {
     let live = true;
     // Only reads what the browser already holds: no question is ever asked from here.
-    new ResultAlertsService().state().then(
+    readAlertsState().then(
       (known) => {
         if (live) setState(known);
       },

@@ -1,14 +1,16 @@
 import { screen, waitFor, within } from '@testing-library/react';
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { FakeDevicePush, type FakeDevicePushOptions } from '../../testing/fakes/fake_device_push';
 import { installMemoryPlatform } from '../../testing/fakes/memory_platform';
-import { renderScreen } from '../../testing/render_screen';
+import { advanceTime, renderScreen } from '../../testing/render_screen';
+import { turnOnTimeLimitMs } from '../services/result_alerts_service';
 
 const unsupportedNote =
   'This browser cannot show result alerts. On an iPhone, add the app to the Home Screen first (iOS 16.4 or later).';
 const blockedNote =
   "Notifications are blocked for this site. Allow them in the browser's site settings, then try again.";
 const switchName = 'Notify me when a result is published';
+const turnOnFailure = 'Result alerts could not be turned on. Check the connection, then try again.';
 
 async function openSheet(options: FakeDevicePushOptions & { subscribed?: boolean } = {}) {
   const devicePush = new FakeDevicePush(options);
@@ -114,9 +116,7 @@ describe('the result alerts sheet', () => {
     alerts.refuseNextRegister();
     await waitFor(() => expect(toggle).toBeEnabled());
     await app.user.click(toggle);
-    expect(await sheet.findByRole('alert')).toHaveTextContent(
-      'Result alerts could not be turned on. Check the connection, then try again.',
-    );
+    expect(await sheet.findByRole('alert')).toHaveTextContent(turnOnFailure);
     expect(toggle).not.toBeChecked();
     expect(toggle).toBeEnabled();
     expect(devicePush.current).toBeNull();
@@ -133,5 +133,58 @@ describe('the result alerts sheet', () => {
     await waitFor(() => expect(toggle).not.toBeChecked());
     expect(devicePush.current).toBeNull();
     expect(alerts.subscriptions.size).toBe(0);
+  });
+
+  describe('with a service worker that does not become ready', () => {
+    afterEach(() => {
+      vi.useRealTimers();
+    });
+
+    /** The sheet, ready to be tapped, and subscribing held back from then on. */
+    async function openHeldSheet() {
+      const opened = await openSheet({ permission: 'granted' });
+      await waitFor(() => expect(opened.toggle).toBeEnabled());
+      const release = opened.devicePush.holdSubscribing();
+      vi.useFakeTimers();
+      return { ...opened, release };
+    }
+
+    it('waits ten seconds, then says so and shows the switch off and usable', async () => {
+      const { app, sheet, toggle } = await openHeldSheet();
+      await app.user.click(toggle);
+      await advanceTime(turnOnTimeLimitMs - 100);
+      expect(toggle).toBeChecked();
+      expect(toggle).toBeDisabled();
+      expect(sheet.queryByText(turnOnFailure)).toBeNull();
+
+      await advanceTime(100);
+      expect(sheet.getByRole('alert')).toHaveTextContent(turnOnFailure);
+      expect(toggle).not.toBeChecked();
+      expect(toggle).toBeEnabled();
+    });
+
+    it('undoes a subscription that arrives after it gave up, in the browser and the backend', async () => {
+      const { app, toggle, devicePush, alerts, release } = await openHeldSheet();
+      await app.user.click(toggle);
+      await advanceTime(turnOnTimeLimitMs);
+      release();
+      await app.answered();
+      expect(devicePush.current).toBeNull();
+      expect(alerts.subscriptions.size).toBe(0);
+      expect(toggle).not.toBeChecked();
+    });
+
+    it('keeps it when the switch was turned on again meanwhile, and shows it on', async () => {
+      const { app, sheet, toggle, devicePush, alerts, release } = await openHeldSheet();
+      await app.user.click(toggle);
+      await advanceTime(turnOnTimeLimitMs);
+      await app.user.click(toggle);
+      release();
+      await app.answered();
+      expect(toggle).toBeChecked();
+      expect(sheet.queryByText(turnOnFailure)).toBeNull();
+      expect(devicePush.current).not.toBeNull();
+      expect([...alerts.subscriptions.keys()]).toEqual([devicePush.current?.endpoint]);
+    });
   });
 });

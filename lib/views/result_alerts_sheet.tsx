@@ -4,11 +4,8 @@ import FormControlLabel from '@mui/material/FormControlLabel';
 import Switch from '@mui/material/Switch';
 import Typography from '@mui/material/Typography';
 import { useEffect, useId, useState } from 'react';
-import {
-  AlertsChangeFailed,
-  ResultAlertsService,
-  type AlertsState,
-} from '../services/result_alerts_service';
+import { AlertsChangeFailed, ResultAlertsService } from '../services/result_alerts_service';
+import type { AlertsState } from '../services/result_alerts_state';
 import { scheme } from '../toolkit/theme';
 import { useIsOpen } from '../toolkit/use_is_open';
 

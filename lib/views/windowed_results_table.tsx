@@ -1,13 +1,15 @@
 import Box from '@mui/material/Box';
 import { useVirtualizer } from '@tanstack/react-virtual';
-import { useLayoutEffect, useRef, useState } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import type { DailyResult } from '../models/daily_result';
+import { scheme } from '../toolkit/theme';
 import {
   dataRow,
   headerCellRow,
   rowGap,
   tableSx,
   type PreviousResultsTableProps,
+  type RowExtras,
 } from './previous_results_table';
 
 /** A first guess of a row's height with its gap; each drawn row is measured. */
@@ -15,6 +17,21 @@ const estimatedRowHeight = 70 + rowGap;
 
 /** Rows drawn beyond each edge of the viewport, so a quick flick does not show blank space. */
 const overscan = 10;
+
+/** Every row can take the focus from a script (not from Tab), so a found row is read out. */
+const focusableRow: RowExtras = { tabIndex: -1 };
+
+/** The row a search found: ringed in the primary tone outside its own border, and current. */
+const foundRow: RowExtras = {
+  tabIndex: -1,
+  'aria-current': 'true',
+  sx: {
+    outline: `3px solid ${scheme.primary}`,
+    outlineOffset: '2px',
+    // Focused to be read out; the ring already marks it.
+    '&:focus': { outline: `3px solid ${scheme.primary}` },
+  },
+};
 
 function scrollingAncestor(element: HTMLElement): HTMLElement | null {
   for (let node = element.parentElement; node !== null; node = node.parentElement) {
@@ -24,13 +41,26 @@ function scrollingAncestor(element: HTMLElement): HTMLElement | null {
   return document.scrollingElement instanceof HTMLElement ? document.scrollingElement : null;
 }
 
+export interface WindowedResultsTableProps extends PreviousResultsTableProps {
+  /**
+   * A row to bring into view, marked and focused: the screen's answer to one search. A new
+   * `search` scrolls to its row again, even the same one.
+   */
+  found?: { index: number; search: number } | undefined;
+}
+
 /**
  * The results table for any length of history: it looks and reads as the plain table (each row
  * in its place, shaded by its index, the gaps between them), but only the rows in and near the
  * viewport of the scrolling screen are drawn. The rows drawn come in order, and each names its
  * place among all of them, so a screen reader reads the table as one.
  */
-export function WindowedResultsTable({ results, headerStyle, label }: PreviousResultsTableProps) {
+export function WindowedResultsTable({
+  results,
+  headerStyle,
+  label,
+  found,
+}: WindowedResultsTableProps) {
   const rowsRef = useRef<HTMLDivElement>(null);
   const [scroller, setScroller] = useState<HTMLElement | null>(null);
   const [offset, setOffset] = useState(0);
@@ -55,6 +85,27 @@ export function WindowedResultsTable({ results, headerStyle, label }: PreviousRe
     estimateSize: () => estimatedRowHeight,
     overscan,
     scrollMargin: offset,
+  });
+
+  const foundIndex = found?.index;
+  const search = found?.search;
+  // The found row takes the focus once it is drawn, which may be a few frames into the scroll.
+  // Moved in an effect, after a closing dialog has let go of the focus.
+  const focusPending = useRef(false);
+  useEffect(() => {
+    if (foundIndex === undefined) return;
+    focusPending.current = true;
+    // In the middle of the screen, clear of the app bar over the top of the scrolled content.
+    virtualizer.scrollToIndex(foundIndex, { align: 'center' });
+  }, [virtualizer, foundIndex, search]);
+  useEffect(() => {
+    if (!focusPending.current || foundIndex === undefined) return;
+    const row = rowsRef.current?.querySelector<HTMLElement>(
+      `[data-index="${foundIndex}"] > [role=row]`,
+    );
+    if (row === null || row === undefined) return;
+    focusPending.current = false;
+    row.focus({ preventScroll: true });
   });
 
   return (
@@ -85,6 +136,7 @@ export function WindowedResultsTable({ results, headerStyle, label }: PreviousRe
               item.index % 2 === 1,
               item.index,
               item.index + 2,
+              item.index === foundIndex ? foundRow : focusableRow,
             )}
           </div>
         ))}

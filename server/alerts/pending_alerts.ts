@@ -69,11 +69,14 @@ export class PendingAlerts {
     >('SELECT tag, alert, key, answered, created_at FROM pending_alerts ORDER BY created_at');
   }
 
-  /** Keeps the alert, then sends it to every subscription. */
-  send(alert: ResultAlert): void {
+  /**
+   * Keeps the alert (inside the caller's transaction, when there is one); answers what sends it
+   * to every subscription, to be called once that transaction has committed.
+   */
+  keep(alert: ResultAlert): () => void {
     const key = randomUUID();
     this.insert.run(alert.tag, JSON.stringify(alert), key, this.clock());
-    this.start(alert, key, []);
+    return () => this.start(alert, key, []);
   }
 
   /** Sends every alert a crash left unanswered; those past their use are dropped. */

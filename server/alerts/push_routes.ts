@@ -7,7 +7,7 @@ import type { EndpointPolicy, Resolver } from './push_endpoint_policy';
 import { maxEndpointLength } from './push_endpoint_policy';
 import { checkSubscription } from './push_subscription_check';
 import type { PushSubscriptions } from './push_subscriptions';
-import type { RateLimiter } from '../limits/rate_limit';
+import type { EventLimit } from '../limits/rate_limit';
 import { securityLog } from '../http/security_log';
 
 export interface PushRoutesOptions {
@@ -16,7 +16,7 @@ export interface PushRoutesOptions {
   policy: EndpointPolicy;
   resolver: Resolver;
   /** Subscribing and unsubscribing, per client address. */
-  limiter: RateLimiter;
+  limiter: EventLimit;
 }
 
 /** A subscription is a few hundred bytes; a request many times that is not one. */
@@ -52,13 +52,9 @@ export const pushRoutes: FastifyPluginAsync<PushRoutesOptions> = async (
   app,
   { publicKey, subscriptions, policy, resolver, limiter },
 ) => {
-  const limit = (request: FastifyRequest) => {
-    const client = addressGroup(request.ip);
-    const wait = limiter.waitMs(client);
-    if (wait === 0) {
-      limiter.take(client);
-      return;
-    }
+  const limit = async (request: FastifyRequest) => {
+    const wait = await limiter.attempt(addressGroup(request.ip));
+    if (wait === 0) return;
     const reason = 'Too many alert requests from this connection. Please try again later.';
     securityLog(request.log, 'push-subscription-refused', {
       address: request.ip,
@@ -74,7 +70,7 @@ export const pushRoutes: FastifyPluginAsync<PushRoutesOptions> = async (
     apiRoutes.pushSubscribe,
     { schema: subscribeSchema, bodyLimit: pushBodyLimit },
     async (request, reply) => {
-      limit(request);
+      await limit(request);
       const { endpoint, keys } = request.body;
       try {
         await checkSubscription({ endpoint, keys }, policy, resolver);
@@ -97,7 +93,7 @@ export const pushRoutes: FastifyPluginAsync<PushRoutesOptions> = async (
     apiRoutes.pushUnsubscribe,
     { schema: unsubscribeSchema, bodyLimit: pushBodyLimit },
     async (request, reply) => {
-      limit(request);
+      await limit(request);
       // The same answer whether or not it was there: nobody learns which phones subscribed.
       subscriptions.remove(request.body.endpoint);
       return reply.status(204).send();

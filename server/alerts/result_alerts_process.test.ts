@@ -2,7 +2,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import { projectRoot } from '../../e2e/harness';
 import { serverTimestamp, Timestamp } from '../../protocol/document_values';
 import { apiPaths } from '../../protocol/http_api';
@@ -56,6 +56,8 @@ async function startServerProcess(
       TEER_STATIC_DIR: join(dataDir, 'no-app'),
       TEER_PUSH_ENDPOINTS: standIn.origin,
       NODE_EXTRA_CA_CERTS: join(dataDir, 'push-service.pem'),
+      // The save may land on either worker; one of them sends.
+      TEER_WORKERS: '2',
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
@@ -103,7 +105,7 @@ async function publish(url: string, day: string, first: string): Promise<void> {
 }
 
 it(
-  'sends from its worker thread when the server runs as npm start runs it',
+  'sends from its worker thread when the service runs as npm start runs it, from its bundle',
   { timeout: 60_000 },
   async () => {
     const standIn = await startPushServiceStandIn();
@@ -117,24 +119,51 @@ it(
   },
 );
 
-it(
-  'sends the alerts a SIGKILL left unanswered once it is started again',
-  { timeout: 90_000 },
-  async () => {
+describe('alerts left unanswered by a SIGKILL', () => {
+  /** Whom a case kills, and what it does then to have the alerts sent. */
+  interface Crash {
+    killed(server: ChildProcess, senderPid: number): number;
+    recover(restart: () => Promise<unknown>): Promise<unknown>;
+  }
+  const ended = (pid: number) =>
+    waitUntil(
+      () => {
+        try {
+          process.kill(pid, 0);
+          return false;
+        } catch {
+          return true;
+        }
+      },
+      `process ${pid} to end`,
+      10_000,
+    );
+  it.each<[string, Crash]>([
+    [
+      'of the service are sent once it is started again',
+      { killed: (server) => server.pid ?? 0, recover: (restart) => restart() },
+    ],
+    [
+      'of the worker that sends them are sent by the worker in its place',
+      { killed: (_, senderPid) => senderPid, recover: async () => {} },
+    ],
+  ])('%s', { timeout: 90_000 }, async (_, crash) => {
     const standIn = await startPushServiceStandIn();
     cleanups.push(() => standIn.close());
     const phones = Array.from({ length: 1000 }, () => standIn.subscribe());
     const dataDir = await prepareDataDir(standIn, phones);
     const first = await startServerProcess(dataDir, standIn);
+    const queued = printedMatch(first.child, /"pid":(\d+)[^\n]*"msg":"alert queued"/, 'the alert');
     await publish(first.url, '2026-12-21', '33');
+    const senderPid = Number((await queued)[1]);
     await standIn.waitForDeliveries(500);
-    const ended = new Promise((resolve) => first.child.once('exit', resolve));
-    first.child.kill('SIGKILL');
-    await ended;
+    const killed = crash.killed(first.child, senderPid);
+    process.kill(killed, 'SIGKILL');
+    await ended(killed);
     const atKill = standIn.deliveries.length;
     expect(atKill).toBeLessThan(phones.length);
+    await crash.recover(() => startServerProcess(dataDir, standIn));
 
-    await startServerProcess(dataDir, standIn);
     const told = () => new Set(standIn.deliveries.map((d) => d.endpoint)).size;
     await waitUntil(
       () => told() === phones.length,
@@ -147,5 +176,5 @@ it(
     }
     // Twice only what was answered but not yet kept.
     expect(standIn.deliveries.length - phones.length).toBeLessThan(atKill);
-  },
-);
+  });
+});

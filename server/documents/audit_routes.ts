@@ -16,8 +16,6 @@ export interface AuditRoutesOptions {
   trail: AuditTrail;
   rules: AccessRules;
   sessions: Sessions;
-  /** Runs once an undo has been answered, as a save's follow-up work does (push alerts). */
-  afterUndo?: (undone: { collection: string; id: string }) => void;
 }
 
 /** The most records one read gives. */
@@ -44,7 +42,7 @@ const undoSchema: FastifySchema = {
 /** Reading the audit log and undoing a change it records: operators only, each with a session. */
 export const auditRoutes: FastifyPluginAsync<AuditRoutesOptions> = async (
   app,
-  { trail, rules, sessions, afterUndo },
+  { trail, rules, sessions },
 ) => {
   function operatorOf(request: FastifyRequest): Session {
     const session = sessionOf(sessions, request);
@@ -111,10 +109,6 @@ export const auditRoutes: FastifyPluginAsync<AuditRoutesOptions> = async (
           collection: undone.collection,
           id: undone.document,
         });
-        if (afterUndo !== undefined) {
-          const follow = { collection: undone.collection, id: undone.document };
-          reply.raw.once('finish', () => afterUndo(follow));
-        }
       } catch (failure) {
         if (failure instanceof StoreError) {
           securityLog(request.log, 'undo-refused', {

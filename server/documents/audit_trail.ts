@@ -62,6 +62,13 @@ export function auditRecordOf(stored: StoredAuditRecord): AuditRecord {
   };
 }
 
+/** What a recorded change's transaction knows before the change: the document as it stood. */
+export interface RecordedChange {
+  collection: string;
+  id: string;
+  before: StoredDocument | undefined;
+}
+
 const textOf = (doc: StoredDocument | undefined) =>
   doc === undefined ? null : JSON.stringify(doc.wire);
 
@@ -79,6 +86,8 @@ export class AuditTrail {
   constructor(
     db: Db,
     private readonly repo: DocumentRepository,
+    /** Runs inside each change's transaction with the document as it stood before. */
+    private readonly alsoInTransaction?: (change: RecordedChange) => void,
   ) {
     this.insert = db.prepare<
       [string, string, string | null, string | null, string, number, number, ChangeKind]
@@ -95,11 +104,14 @@ export class AuditTrail {
     );
   }
 
-  /** Writes (or with null deletes) the document, and its record with it. */
+  /**
+   * Writes (or with null deletes) the document, and its record with it. The record's `before` is
+   * the document as the transaction found it: another process may have written it meanwhile.
+   */
   private change(
     collection: string,
     id: string,
-    write: WriteData | null,
+    write: WriteData | null | ((before: StoredDocument | undefined) => WriteData | null),
     operatorEmail: string,
     kind: ChangeKind,
   ): StoredAuditRecord {
@@ -116,6 +128,7 @@ export class AuditTrail {
         kind,
       );
       seq = Number(result.lastInsertRowid);
+      this.alsoInTransaction?.({ collection, id, before: change.before });
     });
     return {
       seq,
@@ -149,14 +162,17 @@ export class AuditTrail {
     if (!mayUndo(record.collection)) {
       throw new StoreError('permission-denied', 'This change cannot be undone.');
     }
-    const current = this.repo.get(record.collection, record.document);
     const after = record.after === null ? null : decodeData(JSON.parse(record.after) as WireData);
-    if (!sameState(current?.data ?? null, after)) {
-      throw new StoreError('failed-precondition', staleUndoMessage);
-    }
     const before =
       record.before === null ? null : decodeData(JSON.parse(record.before) as WireData);
-    return this.change(record.collection, record.document, before, operatorEmail, 'undo');
+    // Judged on the document as the write transaction finds it, whoever wrote it last.
+    const restore = (current: StoredDocument | undefined) => {
+      if (!sameState(current?.data ?? null, after)) {
+        throw new StoreError('failed-precondition', staleUndoMessage);
+      }
+      return before;
+    };
+    return this.change(record.collection, record.document, restore, operatorEmail, 'undo');
   }
 
   /** The newest records, newest first. */

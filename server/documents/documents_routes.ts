@@ -10,7 +10,6 @@ import { ApiError } from '../http/api_errors';
 import { addressGroup } from '../limits/address_group';
 import type { AuditTrail } from './audit_trail';
 import type { DocumentRepository } from './document_repository';
-import type { RateLimiter } from '../limits/rate_limit';
 import { refusedAs } from '../http/request_validation';
 import { sessionOf } from '../operators/request_session';
 import { securityLog } from '../http/security_log';
@@ -22,15 +21,12 @@ export interface DocumentsRoutesOptions {
   trail: AuditTrail;
   rules: AccessRules;
   sessions: Sessions;
-  /** Adds to the collections whose rule limits them: per client (an IPv6 /64 as one)... */
-  addLimiter: RateLimiter;
   /**
-   * Runs once the operator's save of a published document has been answered: work that must not
-   * hold up that answer (such as push alerts) starts here, as the live fan-out does in the hub.
+   * Adds to the collections whose rule limits them, per client (an IPv6 /64 as one) and from
+   * everyone together, so that many addresses cannot flood the store either: answers both waits,
+   * and counts the add only when both are 0.
    */
-  afterPublishedSave?: (saved: { collection: string; id: string; version: number }) => void;
-  /** ...and from everyone together, so that many addresses cannot flood the store either. */
-  addTotalLimiter: RateLimiter;
+  addLimit: { take(client: string): Promise<{ eachWait: number; totalWait: number }> };
 }
 
 type DocumentParams = RouteParams<typeof apiRoutes.document>;
@@ -91,18 +87,13 @@ function enforce(error: StoreError | undefined): void {
 /** Reading, adding and setting single documents, each under the access rules. */
 export const documentsRoutes: FastifyPluginAsync<DocumentsRoutesOptions> = async (
   app,
-  { repo, trail, rules, sessions, addLimiter, addTotalLimiter, afterPublishedSave },
+  { repo, trail, rules, sessions, addLimit },
 ) => {
   const isOperator = (request: FastifyRequest) => sessionOf(sessions, request) !== undefined;
 
-  function takeAddSlot(request: FastifyRequest): void {
-    const client = addressGroup(request.ip);
-    const [clientWait, totalWait] = [addLimiter.waitMs(client), addTotalLimiter.waitMs('all')];
-    if (clientWait === 0 && totalWait === 0) {
-      addLimiter.take(client);
-      addTotalLimiter.take('all');
-      return;
-    }
+  async function takeAddSlot(request: FastifyRequest): Promise<void> {
+    const { eachWait: clientWait, totalWait } = await addLimit.take(addressGroup(request.ip));
+    if (clientWait === 0 && totalWait === 0) return;
     const reason =
       clientWait > 0
         ? 'Too many messages from this connection. Please try again later.'
@@ -149,7 +140,7 @@ export const documentsRoutes: FastifyPluginAsync<DocumentsRoutesOptions> = async
       const { collection } = request.params;
       const data = writeData(request.body);
       enforce(refusal(rules, { operation: 'add', collection, data }, isOperator(request)));
-      if (rules[collection]?.addRateLimited === true) takeAddSlot(request);
+      if (rules[collection]?.addRateLimited === true) await takeAddSlot(request);
       const doc = repo.add(collection, data);
       return reply.status(201).send({ id: doc.id });
     },
@@ -163,15 +154,10 @@ export const documentsRoutes: FastifyPluginAsync<DocumentsRoutesOptions> = async
       const data = writeData(request.body);
       const session = sessionOf(sessions, request);
       enforce(refusal(rules, { operation: 'set', collection, id, data }, session !== undefined));
-      const before = repo.latestVersion;
       if (rules[collection]?.audit !== undefined && session !== undefined) {
         trail.save(collection, id, data, session.email);
       } else {
         repo.set(collection, id, data);
-      }
-      const version = repo.latestVersion;
-      if (afterPublishedSave !== undefined && version !== before) {
-        reply.raw.once('finish', () => afterPublishedSave({ collection, id, version }));
       }
       return reply.status(204).send();
     },

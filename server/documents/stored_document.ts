@@ -11,7 +11,9 @@ export interface StoredDocument {
 
 /**
  * A write to a published collection once SQLite has committed it, numbered in the order the
- * writes were applied: `version` is the database's latest version from then on.
+ * writes were committed, as a process follows it from the change log (whichever process wrote):
+ * `version` is its latest version from then on. `before` is the document as this process last
+ * held it (undefined when it held none or had not loaded the collection), `after` as now stored.
  */
 export interface CommittedChange {
   collection: string;

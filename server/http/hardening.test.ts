@@ -229,9 +229,14 @@ describe('the listen socket under attack', () => {
       'per address',
       { maxSocketsPerAddress: 3 },
       [],
-      '1013 Too many connections from this address.',
+      '1013 Too many connections from this address. retry-after=60',
     ],
-    ['per server', { maxSockets: 3 }, [], '1013 The server has too many connections.'],
+    [
+      'per server',
+      { maxSockets: 3 },
+      [],
+      '1013 The server has too many connections. retry-after=30',
+    ],
     ['per address behind a trusted proxy', { maxSocketsPerAddress: 3 }, ['127.0.0.1'], 'accepted'],
   ])('caps the sockets %s', async (_, hub, trustedProxies, fourth) => {
     const server = await start({ hub, trustedProxies });

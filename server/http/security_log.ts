@@ -46,11 +46,20 @@ export interface SecurityLogger {
   info(fields: object, message: string): void;
 }
 
+const eventCounters = new Set<(event: SecurityEvent) => void>();
+
+/** Hears of every security event this process logs (the metrics count them); answers the stop. */
+export function countSecurityEvents(count: (event: SecurityEvent) => void): () => void {
+  eventCounters.add(count);
+  return () => eventCounters.delete(count);
+}
+
 export function securityLog(
   logger: SecurityLogger,
   event: SecurityEvent,
   details: SecurityDetails,
 ): void {
+  for (const count of eventCounters) count(event);
   const fields: Record<string, string> = { security: event };
   for (const [key, value] of Object.entries(details) as [string, string | undefined][]) {
     // Bounded, so that crafted input cannot bloat the log; pino's JSON escapes line breaks.

@@ -22,12 +22,14 @@ afterEach(() => {
 
 /** Running, that is: a process that has exited but waits to be reaped by init counts as ended. */
 function alive(pid: number): boolean {
+  let stat: string;
   try {
     process.kill(pid, 0);
+    // Read in the same try: the process may be reaped between the signal and the read.
+    stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
   } catch {
     return false;
   }
-  const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
   return stat.slice(stat.lastIndexOf(')') + 2)[0] !== 'Z';
 }
 
@@ -42,6 +44,7 @@ async function npmStart(): Promise<{ npm: ChildProcess; serverPid: number; dataD
       PORT: '0',
       TEER_DATA_DIR: dataDir,
       TEER_STATIC_DIR: join(dataDir, 'no-app'),
+      TEER_WORKERS: '1',
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   });

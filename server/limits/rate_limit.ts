@@ -37,4 +37,37 @@ export class RateLimiter {
       if (oldest.done !== true) this.events.delete(oldest.value);
     }
   }
+
+  /** Records an event when the key may have one and answers 0; otherwise the wait, recording none. */
+  attempt(key: string): number {
+    const wait = this.waitMs(key);
+    if (wait === 0) this.take(key);
+    return wait;
+  }
+}
+
+/** A rate limit wherever its counts are kept: in this process, or shared by a service's workers. */
+export interface EventLimit {
+  /** Records an event when the key may have one and answers 0; otherwise the wait. */
+  attempt(key: string): Promise<number>;
+}
+
+/**
+ * One client's limit and everyone's together, taken both or neither (a refused message counts
+ * against neither).
+ */
+export class PairedLimit {
+  constructor(
+    private readonly each: RateLimiter,
+    private readonly total: RateLimiter,
+  ) {}
+
+  take(key: string): { eachWait: number; totalWait: number } {
+    const waits = { eachWait: this.each.waitMs(key), totalWait: this.total.waitMs('all') };
+    if (waits.eachWait === 0 && waits.totalWait === 0) {
+      this.each.take(key);
+      this.total.take('all');
+    }
+    return waits;
+  }
 }

@@ -5,6 +5,7 @@ import type { AccessRules } from '../../protocol/access_rules';
 import {
   maxClientMessageBytes,
   overloadedCloseCode,
+  overloadedReason,
   parseClientMessage,
   type ServerMessage,
   type Version,
@@ -15,6 +16,7 @@ import type { DocumentRepository } from '../documents/document_repository';
 import type { CommittedChange } from '../documents/stored_document';
 import { frameOf, LiveTargets } from './live_targets';
 import { roundRobin } from './round_robin';
+import type { SocketAdmission, SocketCap } from './socket_limits';
 
 export interface HubOptions {
   /** A client whose unsent data grows beyond this is dropped rather than slowing the others. */
@@ -25,10 +27,13 @@ export interface HubOptions {
    */
   heartbeatMs: number;
   maxTargetsPerSocket: number;
-  /** Open sockets at most, over all clients; beyond it a new socket is closed at once. */
+  /**
+   * Open sockets at most in this process (its open-file limit); beyond it, or beyond a cap of
+   * the service that `sockets` counts, a new socket is closed at once.
+   */
   maxSockets: number;
-  /** Open sockets at most from one client address (a carrier's NAT puts thousands behind one). */
-  maxSocketsPerAddress: number;
+  /** The service's caps: in all, and per client address (a carrier's NAT puts thousands behind one). */
+  sockets: SocketAdmission;
   /**
    * How long a fan-out writes to sockets before it lets the event loop serve requests again; the
    * writes take what the system takes, so the slice is one of time rather than of sockets.
@@ -38,6 +43,23 @@ export interface HubOptions {
   originAllowed(origin: string, host: string | undefined): boolean;
   /** The client's address, as named by a trusted proxy where there is one. */
   clientAddress(request: IncomingMessage): string;
+}
+
+/**
+ * When a write's fan-out was done, in `performance.now()` times: when the hub learned of the
+ * commit, when its first send began, and when the last one was handed to its socket.
+ */
+export interface FanoutTimes {
+  learnedAt: number;
+  startedAt: number;
+  doneAt: number;
+}
+
+/** One write's sends still to make, one step per listener visited. */
+interface FanoutJob {
+  sends: Iterator<void>;
+  learnedAt: number;
+  startedAt: number | undefined;
 }
 
 interface Listener {
@@ -74,6 +96,12 @@ const heartbeatFrame = Buffer.from(
 const visitsPerClockReading = 32;
 
 /**
+ * Seconds a client refused by a cap is asked to wait (it adds jitter of its own): a full service
+ * frees places as phones leave, one address's share only when its own phones do.
+ */
+const retryAfter = { serviceFull: 30, addressFull: 60 };
+
+/**
  * The listen side of the server: the sockets, who may open one, their heartbeats, and the
  * sending of what the live targets compute. A listener gets its target's full content once;
  * after that each write that changes the target sends only the change, built and serialised once
@@ -91,9 +119,8 @@ export class RealtimeHub {
   /** Each held target's listeners, by the target's key. */
   private readonly listeners = new Map<string, Set<Listener>>();
   private readonly peers = new Map<WebSocket, Peer>();
-  private readonly socketsByAddress = new Map<string, number>();
-  /** Each write's sends still to make, one step per listener visited. */
-  private readonly queue: Iterator<void>[] = [];
+  private readonly queue: FanoutJob[] = [];
+  private fanoutDone: (times: FanoutTimes) => void = () => undefined;
   private draining = false;
   private readonly heartbeat: NodeJS.Timeout;
   private readonly stopListening: () => void;
@@ -111,6 +138,16 @@ export class RealtimeHub {
 
   get socketCount(): number {
     return this.peers.size;
+  }
+
+  /** Hears of each write's fan-out once it is done (the metrics time it). */
+  onFanout(done: (times: FanoutTimes) => void): void {
+    this.fanoutDone = done;
+  }
+
+  /** Listeners of each target held, by the target's key. */
+  listenerCounts(): Map<string, number> {
+    return new Map([...this.listeners].map(([key, listeners]) => [key, listeners.size]));
   }
 
   /** Distinct targets and query orders held in memory. */
@@ -135,31 +172,48 @@ export class RealtimeHub {
     }
     const address = this.options.clientAddress(request);
     this.wss.handleUpgrade(request, socket, head, (ws) => {
-      const refusal =
-        this.peers.size >= this.options.maxSockets
-          ? 'The server has too many connections.'
-          : (this.socketsByAddress.get(address) ?? 0) >= this.options.maxSocketsPerAddress
-            ? 'Too many connections from this address.'
-            : undefined;
-      if (refusal === undefined) {
-        this.accept(ws, address);
+      ws.on('error', () => ws.terminate());
+      if (this.peers.size >= this.options.maxSockets) {
+        this.refuse(ws, 'service');
         return;
       }
-      ws.on('error', () => ws.terminate());
-      ws.close(overloadedCloseCode, refusal);
+      // What the client sends before its place is granted waits in the socket, not lost.
+      ws.pause();
+      this.options.sockets.acquire(address).then(
+        (cap) => {
+          if (cap !== undefined) {
+            this.refuse(ws, cap);
+          } else if (ws.readyState !== ws.OPEN) {
+            void this.options.sockets.release(address);
+          } else {
+            this.accept(ws, address);
+            ws.resume();
+          }
+        },
+        () => this.refuse(ws, 'service'),
+      );
     });
+  }
+
+  private refuse(ws: WebSocket, cap: SocketCap): void {
+    // Read on, or the closing handshake waits for a reply it never reads.
+    ws.resume();
+    ws.close(
+      overloadedCloseCode,
+      cap === 'service'
+        ? overloadedReason('The server has too many connections.', retryAfter.serviceFull)
+        : overloadedReason('Too many connections from this address.', retryAfter.addressFull),
+    );
   }
 
   private accept(ws: WebSocket, address: string): void {
     const peer: Peer = { alive: true, address, listens: new Map() };
     this.peers.set(ws, peer);
-    this.socketsByAddress.set(address, (this.socketsByAddress.get(address) ?? 0) + 1);
     ws.on('pong', () => {
       peer.alive = true;
     });
     ws.on('message', (data, isBinary) => this.receive(ws, peer, data, isBinary));
     ws.on('close', () => this.drop(ws, peer));
-    ws.on('error', () => ws.terminate());
   }
 
   private receive(ws: WebSocket, peer: Peer, data: RawData, isBinary: boolean): void {
@@ -237,7 +291,11 @@ export class RealtimeHub {
     // A listener of each target in turn: a phone follows several targets that one write changes
     // (the newest result and the latest 31), and so gets all of its messages close together
     // instead of the last one only after every phone had the first.
-    this.queue.push(roundRobin(parts.map((part) => this.visits(part))));
+    this.queue.push({
+      sends: roundRobin(parts.map((part) => this.visits(part))),
+      learnedAt: performance.now(),
+      startedAt: undefined,
+    });
     if (!this.draining) {
       this.draining = true;
       setImmediate(() => this.drain());
@@ -256,10 +314,13 @@ export class RealtimeHub {
     const until = performance.now() + this.options.fanoutSliceMs;
     let visited = 0;
     while (this.queue.length > 0) {
-      const job = this.queue[0] as Iterator<void>;
+      const job = this.queue[0] as FanoutJob;
+      job.startedAt ??= performance.now();
       for (;;) {
-        if (job.next().done === true) {
+        if (job.sends.next().done === true) {
           this.queue.shift();
+          const { learnedAt, startedAt } = job;
+          this.fanoutDone({ learnedAt, startedAt, doneAt: performance.now() });
           break;
         }
         if (++visited % visitsPerClockReading === 0 && performance.now() >= until) break;
@@ -286,9 +347,7 @@ export class RealtimeHub {
   private drop(ws: WebSocket, peer: Peer): void {
     if (!this.peers.delete(ws)) return;
     for (const key of [...peer.listens.keys()]) this.unlisten(peer, key);
-    const left = (this.socketsByAddress.get(peer.address) ?? 1) - 1;
-    if (left > 0) this.socketsByAddress.set(peer.address, left);
-    else this.socketsByAddress.delete(peer.address);
+    void this.options.sockets.release(peer.address);
   }
 
   private send(ws: WebSocket, frame: Buffer): void {
@@ -316,11 +375,34 @@ export class RealtimeHub {
     }
   }
 
-  /** Closes every socket; the clients see the server going away and start reconnecting. */
-  close(): void {
+  /**
+   * Closes every socket; the clients see the server going away and start reconnecting. With a
+   * code (1012 for a restart) each socket is closed with it, so that clients know why; a socket
+   * that has not finished its closing handshake after `graceMs` is cut. Resolves once all are gone.
+   */
+  close(closing?: { code: number; reason: string; graceMs: number }): Promise<void> {
     clearInterval(this.heartbeat);
     this.stopListening();
-    for (const ws of this.peers.keys()) ws.terminate();
     this.wss.close();
+    if (closing === undefined || this.peers.size === 0) {
+      for (const ws of this.peers.keys()) ws.terminate();
+      return Promise.resolve();
+    }
+    const sockets = [...this.peers.keys()];
+    return new Promise((resolve) => {
+      let open = sockets.length;
+      const closed = () => {
+        if (--open > 0) return;
+        clearTimeout(cut);
+        resolve();
+      };
+      const cut = setTimeout(() => {
+        for (const ws of sockets) ws.terminate();
+      }, closing.graceMs);
+      for (const ws of sockets) {
+        ws.once('close', closed);
+        ws.close(closing.code, closing.reason);
+      }
+    });
   }
 }

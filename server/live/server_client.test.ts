@@ -145,8 +145,8 @@ describe('a link that goes silent', () => {
 describe('reconnecting to a server that accepts and then closes', () => {
   it('waits longer each time, tells the screen once, and is quick again after a snapshot', async () => {
     // Closes every connection at once, as a proxy in front of a dead upstream does, until told
-    // to answer one listen; the ceiling of the delay doubles each time, and the jitter is fixed
-    // at its top so that the gaps can be read.
+    // to answer one listen; the delay grows ×1.5 each time after a quick first retry, and the
+    // jitter is fixed at its top (+50 %) so that the gaps can be read.
     const flaky = new WebSocketServer({ port: 0, host: '127.0.0.1' });
     const connectedAt: number[] = [];
     let answerNext = false;
@@ -188,9 +188,10 @@ describe('reconnecting to a server that accepts and then closes', () => {
       await waitUntil(() => connectedAt.length >= answered + 2, 'two attempts after the snapshot');
 
       const gaps = connectedAt.slice(1).map((at, i) => at - (connectedAt[i] as number));
-      // 20, 40, 80, 160, 320 ms before the answered connection.
+      // 10, 30, 45, 67.5, 101 ms before the answered connection.
       for (const [i, gap] of gaps.slice(0, 5).entries()) {
-        expect(gap).toBeGreaterThanOrEqual(20 * 2 ** i * 0.9);
+        const delay = i === 0 ? 10 : 20 * 1.5 ** (i - 1) * 1.5;
+        expect(gap).toBeGreaterThanOrEqual(delay * 0.9);
       }
       // That connection delivered, so the next outage starts again at the first delay.
       expect(gaps[answered - 1]).toBeLessThan(gaps[answered - 2] as number);
@@ -267,5 +268,74 @@ describe('the server adapters with a server', () => {
     store.listenQuery(query, { next: (s) => joined.push(s), error: () => undefined });
     await waitUntil(() => joined.length === 1, 'the joining snapshot');
     expect(joined[0]?.docs.map((d) => d.id)).toEqual(['a']);
+  });
+});
+
+describe('reconnecting by why the server closed', () => {
+  it('retries within a second after a restart, and after the named wait after a cap', async () => {
+    // Answers the first listen and then restarts; refuses the next connection for a cap.
+    const server = new WebSocketServer({ port: 0, host: '127.0.0.1' });
+    let connections = 0;
+    server.on('connection', (ws) => {
+      connections++;
+      if (connections === 2) {
+        ws.close(1013, 'The server has too many connections. retry-after=7');
+        return;
+      }
+      ws.on('message', (data) => {
+        const { target } = JSON.parse(String(data)) as { target: Target };
+        const doc = { id: 'settings', data: null };
+        ws.send(
+          JSON.stringify({ type: 'snapshot', target: targetKey(target), db: 'x', seq: 1, doc }),
+        );
+        if (connections === 1) ws.close(1012, 'Service Restart');
+      });
+    });
+    await new Promise((resolve) => server.once('listening', resolve));
+    try {
+      const manual = new ManualTimers();
+      const waits: number[] = [];
+      let opened = 0;
+      class CountedWebSocket extends WebSocket {
+        constructor(url: string) {
+          super(url);
+          opened++;
+        }
+      }
+      const store = new ServerDocumentStore({
+        baseUrl: `http://127.0.0.1:${(server.address() as { port: number }).port}`,
+        WebSocketImpl: CountedWebSocket as unknown as WebSocketConstructor,
+        token: () => undefined,
+        silenceLimitMs: 1e9,
+        random: () => 0.999,
+        timers: {
+          setTimeout: (run, ms) => {
+            if (ms < 1e9) waits.push(ms);
+            return manual.setTimeout(run, ms);
+          },
+          clearTimeout: manual.clearTimeout,
+        },
+      });
+      stores.push(store);
+      const events: string[] = [];
+      store.listenDocument(
+        { collection: 'config', id: 'settings' },
+        { next: () => events.push('snapshot'), error: (failure) => events.push(failure.code) },
+      );
+      await waitUntil(() => waits.length === 1, 'the restart');
+      expect(waits[0]).toBeLessThan(1000);
+      manual.advance(1000);
+      await waitUntil(() => waits.length === 2, 'the refusal for a cap');
+      expect(waits[1]).toBeCloseTo(7000 * 1.499, 0);
+      manual.advance(10_400);
+      expect(opened).toBe(2);
+      manual.advance(100);
+      expect(opened).toBe(3);
+      await waitUntil(() => events.length === 3, 'the snapshot after the wait');
+      expect(events).toEqual(['snapshot', 'unavailable', 'snapshot']);
+    } finally {
+      for (const ws of server.clients) ws.terminate();
+      server.close();
+    }
   });
 });

@@ -9,15 +9,14 @@ import { refusedAs } from '../http/request_validation';
 import { bearerToken, sessionOf } from './request_session';
 import { securityLog } from '../http/security_log';
 import type { Sessions } from './sessions';
-import { admitSignIn } from './sign_in_guard';
-import type { FailureThrottle } from '../limits/throttle';
+import { admitSignIn, type AttemptThrottle } from './sign_in_guard';
 
 export interface AuthRoutesOptions {
   accounts: OperatorAccounts;
   sessions: Sessions;
   devices: KnownDevices;
   /** Sign-in attempts, counted per client address, per account and address, and per account. */
-  throttle: FailureThrottle;
+  throttle: AttemptThrottle;
 }
 
 const signInSchema: FastifySchema = {
@@ -59,7 +58,7 @@ export const authRoutes: FastifyPluginAsync<AuthRoutesOptions> = async (
       }
       const address = request.ip;
       const knownDevice = devices.recognises(device, account);
-      const admission = admitSignIn(throttle, { account, address, knownDevice });
+      const admission = await admitSignIn(throttle, { account, address, knownDevice });
       if (!admission.admitted) {
         const reason = `Too many failed sign-in attempts. Please try again in ${waitText(admission.waitMs)}.`;
         securityLog(request.log, 'sign-in-throttled', { account, address, reason });
@@ -69,7 +68,7 @@ export const authRoutes: FastifyPluginAsync<AuthRoutesOptions> = async (
       try {
         verified = await accounts.verify(account, password, admission.lane);
       } catch (failure) {
-        admission.settle('not-checked');
+        await admission.settle('not-checked');
         if (!(failure instanceof HashingBusyError)) throw failure;
         const reason =
           failure.scope === 'lane'
@@ -79,11 +78,11 @@ export const authRoutes: FastifyPluginAsync<AuthRoutesOptions> = async (
         throw new ApiError('too-many-requests', reason, 5);
       }
       if (!verified) {
-        admission.settle('failed');
+        await admission.settle('failed');
         securityLog(request.log, 'sign-in-failed', { account, address });
         throw new ApiError('invalid-credential', 'The e-mail address or the password is wrong.');
       }
-      admission.settle('succeeded');
+      await admission.settle('succeeded');
       const deviceToken = devices.remember(account, device);
       const { token, session } = sessions.create(account);
       securityLog(request.log, 'sign-in', { account, address });

@@ -34,20 +34,22 @@ export class KnownDevices {
       shown !== undefined && this.recognises(shown, email)
         ? shown
         : randomBytes(32).toString('base64url');
-    this.db.transaction(() => {
-      this.db
-        .prepare(
-          'INSERT INTO known_devices (token_hash, email, last_used_at) VALUES (?, ?, ?) ' +
-            'ON CONFLICT (token_hash) DO UPDATE SET last_used_at = excluded.last_used_at',
-        )
-        .run(tokenHash(token), email, this.clock());
-      this.db
-        .prepare(
-          'DELETE FROM known_devices WHERE email = ? AND token_hash NOT IN (SELECT token_hash ' +
-            'FROM known_devices WHERE email = ? ORDER BY last_used_at DESC LIMIT ?)',
-        )
-        .run(email, email, maxDevicesPerAccount);
-    })();
+    this.db
+      .transaction(() => {
+        this.db
+          .prepare(
+            'INSERT INTO known_devices (token_hash, email, last_used_at) VALUES (?, ?, ?) ' +
+              'ON CONFLICT (token_hash) DO UPDATE SET last_used_at = excluded.last_used_at',
+          )
+          .run(tokenHash(token), email, this.clock());
+        this.db
+          .prepare(
+            'DELETE FROM known_devices WHERE email = ? AND token_hash NOT IN (SELECT token_hash ' +
+              'FROM known_devices WHERE email = ? ORDER BY last_used_at DESC LIMIT ?)',
+          )
+          .run(email, email, maxDevicesPerAccount);
+      })
+      .immediate();
     return token;
   }
 }

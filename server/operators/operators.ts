@@ -102,14 +102,16 @@ export class OperatorAccounts {
     const normalized = await this.checked(email, password);
     if (!this.exists(normalized)) throw new OperatorError(`${normalized} is not an operator.`);
     const hash = await hashPassword(password, this.cost);
-    this.db.transaction(() => {
-      this.db
-        .prepare('UPDATE operators SET password_hash = ? WHERE email = ?')
-        .run(hash, normalized);
-      this.db.prepare('DELETE FROM sessions WHERE email = ?').run(normalized);
-      // A device that knew the old password proves nothing any more.
-      this.db.prepare('DELETE FROM known_devices WHERE email = ?').run(normalized);
-    })();
+    this.db
+      .transaction(() => {
+        this.db
+          .prepare('UPDATE operators SET password_hash = ? WHERE email = ?')
+          .run(hash, normalized);
+        this.db.prepare('DELETE FROM sessions WHERE email = ?').run(normalized);
+        // A device that knew the old password proves nothing any more.
+        this.db.prepare('DELETE FROM known_devices WHERE email = ?').run(normalized);
+      })
+      .immediate();
   }
 
   /** Whether the password is the account's; an unknown account costs the same time. */

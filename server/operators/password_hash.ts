@@ -32,36 +32,64 @@ export class HashingBusyError extends Error {
   }
 }
 
-let running = 0;
-const waiting: (() => void)[] = [];
-const perLane = new Map<string, number>();
+/** Admits hashes to be computed, or refuses them; resolves with the function that gives the place back. */
+export interface HashingGate {
+  enter(lane: HashingLane | undefined): Promise<() => void>;
+}
 
-async function limited<T>(work: () => Promise<T>, lane: HashingLane | undefined): Promise<T> {
-  const held = lane === undefined ? 0 : (perLane.get(lane.key) ?? 0);
-  if (lane !== undefined && held >= maxPerLane) throw new HashingBusyError('lane');
-  if (running >= maxConcurrent && waiting.length >= maxWaiting && lane?.priority !== true) {
-    throw new HashingBusyError('server');
-  }
-  if (lane !== undefined) perLane.set(lane.key, held + 1);
-  try {
-    if (running >= maxConcurrent) {
+/**
+ * At most `maxConcurrent` hashes at once and `maxWaiting` in line, `maxPerLane` places for one
+ * client address; a lane with priority goes ahead and is refused only by its own lane's bound.
+ */
+export class HashingQueue implements HashingGate {
+  private running = 0;
+  private readonly waiting: (() => void)[] = [];
+  private readonly perLane = new Map<string, number>();
+
+  async enter(lane: HashingLane | undefined): Promise<() => void> {
+    const held = lane === undefined ? 0 : (this.perLane.get(lane.key) ?? 0);
+    if (lane !== undefined && held >= maxPerLane) throw new HashingBusyError('lane');
+    const full = this.running >= maxConcurrent;
+    if (full && this.waiting.length >= maxWaiting && lane?.priority !== true) {
+      throw new HashingBusyError('server');
+    }
+    if (lane !== undefined) this.perLane.set(lane.key, held + 1);
+    if (full) {
       await new Promise<void>((resolve) =>
-        lane?.priority === true ? waiting.unshift(resolve) : waiting.push(resolve),
+        lane?.priority === true ? this.waiting.unshift(resolve) : this.waiting.push(resolve),
       );
     }
-    running++;
-    try {
-      return await work();
-    } finally {
-      running--;
-      waiting.shift()?.();
-    }
+    this.running++;
+    let left = false;
+    return () => {
+      if (left) return;
+      left = true;
+      this.running--;
+      this.waiting.shift()?.();
+      if (lane === undefined) return;
+      const remaining = (this.perLane.get(lane.key) ?? 1) - 1;
+      if (remaining === 0) this.perLane.delete(lane.key);
+      else this.perLane.set(lane.key, remaining);
+    };
+  }
+}
+
+let gate: HashingGate = new HashingQueue();
+
+/**
+ * Puts every hash of this process through `shared`: a worker hands in the service's one queue,
+ * so that more workers never mean more hashes at once.
+ */
+export function shareHashingGate(shared: HashingGate): void {
+  gate = shared;
+}
+
+async function limited<T>(work: () => Promise<T>, lane: HashingLane | undefined): Promise<T> {
+  const leave = await gate.enter(lane);
+  try {
+    return await work();
   } finally {
-    if (lane !== undefined) {
-      const left = (perLane.get(lane.key) ?? 1) - 1;
-      if (left === 0) perLane.delete(lane.key);
-      else perLane.set(lane.key, left);
-    }
+    leave();
   }
 }
 

@@ -2,6 +2,13 @@ import { addressGroup } from '../limits/address_group';
 import type { HashingLane } from './password_hash';
 import type { FailureThrottle } from '../limits/throttle';
 
+/** The throttle wherever its counts are kept: in this process, or shared by a service's workers. */
+export interface AttemptThrottle {
+  reserve(...args: Parameters<FailureThrottle['reserve']>): Promise<number>;
+  release(key: string): Promise<void>;
+  succeed(key: string): Promise<void>;
+}
+
 export interface SignInAttempt {
   /** The normalised e-mail address. */
   account: string;
@@ -15,7 +22,7 @@ export type SignInOutcome = 'succeeded' | 'failed' | 'not-checked';
 
 export type Admission =
   | { admitted: false; waitMs: number }
-  | { admitted: true; lane: HashingLane; settle(outcome: SignInOutcome): void };
+  | { admitted: true; lane: HashingLane; settle(outcome: SignInOutcome): Promise<void> };
 
 /**
  * Decides whether a sign-in may go on to its password check, and counts it before it does.
@@ -26,27 +33,30 @@ export type Admission =
  * anyone could keep the operator out by failing on purpose, while the operator's own phone, which
  * holds its device token, signs in as usual.
  */
-export function admitSignIn(throttle: FailureThrottle, attempt: SignInAttempt): Admission {
+export async function admitSignIn(
+  throttle: AttemptThrottle,
+  attempt: SignInAttempt,
+): Promise<Admission> {
   const group = addressGroup(attempt.address);
   const addressKey = `address:${group}`;
   const pairKey = `pair:${group} ${attempt.account}`;
   const accountKey = attempt.knownDevice ? undefined : `account:${attempt.account}`;
   const keys = accountKey === undefined ? [addressKey, pairKey] : [addressKey, pairKey, accountKey];
-  const waitMs = throttle.reserve(keys);
+  const waitMs = await throttle.reserve(keys);
   if (waitMs > 0) return { admitted: false, waitMs };
   return {
     admitted: true,
     lane: { key: group, priority: attempt.knownDevice },
-    settle(outcome) {
+    async settle(outcome) {
       if (outcome === 'failed') return;
       if (outcome === 'not-checked') {
-        for (const key of keys) throttle.release(key);
+        await Promise.all(keys.map((key) => throttle.release(key)));
         return;
       }
-      throttle.succeed(addressKey);
-      throttle.succeed(pairKey);
+      await throttle.succeed(addressKey);
+      await throttle.succeed(pairKey);
       // The account's count stays: the guesses of others against it were real.
-      if (accountKey !== undefined) throttle.release(accountKey);
+      if (accountKey !== undefined) await throttle.release(accountKey);
     },
   };
 }

@@ -150,3 +150,13 @@ export function openServerDatabase(dataDir: string): { db: Db; lock: DataFolderL
   }
   return { db, lock };
 }
+
+/**
+ * For a supervisor whose worker processes open the database themselves: the folder locked for it
+ * and the file checked once, with only the lock kept open.
+ */
+export function lockCheckedDataFolder(dataDir: string): DataFolderLock {
+  const { db, lock } = openServerDatabase(dataDir);
+  db.close();
+  return lock;
+}

@@ -19,6 +19,7 @@ export class FakeDevicePush implements DevicePush {
   prompts = 0;
   current: (PushSubscriptionBody & { key: string }) | null = null;
   private made = 0;
+  private held: Promise<void> | undefined;
 
   constructor({ supported = true, permission = 'default' }: FakeDevicePushOptions = {}) {
     this.supported = supported;
@@ -40,9 +41,25 @@ export class FakeDevicePush implements DevicePush {
     return Promise.resolve(current && { endpoint: current.endpoint, keys: current.keys });
   }
 
-  subscribe(key: string): Promise<PushSubscriptionBody> {
+  /**
+   * Subscribing waits from now until the answered function is called, as it does in a browser
+   * whose service worker is not ready (or never becomes so).
+   */
+  holdSubscribing(): () => void {
+    let release: (() => void) | undefined;
+    this.held = new Promise((resolve) => {
+      release = resolve;
+    });
+    return () => {
+      this.held = undefined;
+      release?.();
+    };
+  }
+
+  async subscribe(key: string): Promise<PushSubscriptionBody> {
+    await this.held;
     if (this.granted !== 'granted') {
-      return Promise.reject(new DOMException('Permission denied', 'NotAllowedError'));
+      throw new DOMException('Permission denied', 'NotAllowedError');
     }
     this.made += 1;
     this.current ??= {
@@ -50,7 +67,7 @@ export class FakeDevicePush implements DevicePush {
       keys: { p256dh: `p256dh-${this.made}`, auth: `auth-${this.made}` },
       key,
     };
-    return this.subscription() as Promise<PushSubscriptionBody>;
+    return (await this.subscription()) as PushSubscriptionBody;
   }
 
   unsubscribe(): Promise<string | null> {

@@ -32,6 +32,7 @@ import {
 import { applyResultChanges } from '../../../protocol/result_changes';
 import { documentTarget, queryTarget, targetKey, type Target } from '../../../protocol/targets';
 import { decodeData, encodeData } from '../../../protocol/value_codec';
+import { ReconnectBackoff, defaultReconnectCurve } from './reconnect_delay';
 
 /** The constructor of a standard WebSocket: the browser's, or the `ws` package's in Node. */
 export type WebSocketConstructor = new (url: string) => WebSocket;
@@ -53,9 +54,8 @@ export interface ServerDocumentStoreOptions {
   /** The operator's session token, sent with writes; undefined when nobody is signed in. */
   token(): string | undefined;
   /**
-   * The reconnect delay's first and largest ceiling: the ceiling doubles with each attempt that
-   * did not get as far as a snapshot, and the delay is a random part of it (full jitter), so that
-   * phones dropped together do not come back together.
+   * The reconnect curve's first step and its cap (see `ReconnectBackoff`, which also waits per
+   * close code); every delay has jitter, so that phones dropped together do not come back together.
    */
   reconnectMs?: { initial: number; max: number };
   /** A socket that hears nothing, not even the server's heartbeat, for this long counts as lost. */
@@ -125,17 +125,21 @@ export class ServerDocumentStore implements DocumentStore {
   private readonly listens = new Map<string, ListenState>();
   private socket: WebSocket | undefined;
   private state: 'idle' | 'connecting' | 'open' | 'down' = 'idle';
-  private attempts = 0;
+  private readonly backoff: ReconnectBackoff;
   private reconnectTimer: unknown;
   private idleTimer: unknown;
   private silenceTimer: unknown;
-  private readonly reconnectMs: { initial: number; max: number };
-  private readonly random: () => number;
   private readonly timers: StoreTimers;
 
   constructor(private readonly options: ServerDocumentStoreOptions) {
-    this.reconnectMs = options.reconnectMs ?? { initial: 500, max: 15_000 };
-    this.random = options.random ?? Math.random;
+    const curve = options.reconnectMs ?? {
+      initial: defaultReconnectCurve.initialMs,
+      max: defaultReconnectCurve.maxMs,
+    };
+    this.backoff = new ReconnectBackoff(
+      { initialMs: curve.initial, maxMs: curve.max },
+      options.random ?? Math.random,
+    );
     this.timers = options.timers ?? systemTimers;
   }
 
@@ -268,8 +272,8 @@ export class ServerDocumentStore implements DocumentStore {
     };
     // Without a handler the Node `ws` client throws its errors; the close that follows is enough.
     socket.onerror = () => undefined;
-    socket.onclose = () => {
-      if (this.socket === socket) this.lost();
+    socket.onclose = (event: CloseEvent) => {
+      if (this.socket === socket) this.lost(event.code, event.reason);
     };
   }
 
@@ -326,7 +330,7 @@ export class ServerDocumentStore implements DocumentStore {
     if (this.reconnectTimer === undefined) return;
     this.timers.clearTimeout(this.reconnectTimer);
     this.reconnectTimer = undefined;
-    this.attempts = 0;
+    this.backoff.reset();
     this.connect();
   }
 
@@ -364,7 +368,7 @@ export class ServerDocumentStore implements DocumentStore {
     listen.held = { version: toVersion, content };
     listen.current = true;
     listen.reported = false;
-    this.attempts = 0;
+    this.backoff.delivered();
     for (const observer of [...listen.observers]) this.deliver(observer, content);
   }
 
@@ -396,7 +400,8 @@ export class ServerDocumentStore implements DocumentStore {
     return applyResultChanges(held.content, message.removed, message.put, limit);
   }
 
-  private lost(): void {
+  /** The connection ended, closed with `code` and `reason`, or fell silent when there are none. */
+  private lost(code?: number, reason?: string): void {
     this.socket = undefined;
     if (this.silenceTimer !== undefined) this.timers.clearTimeout(this.silenceTimer);
     this.silenceTimer = undefined;
@@ -413,12 +418,13 @@ export class ServerDocumentStore implements DocumentStore {
       listen.reported = true;
       for (const observer of [...listen.observers]) observer.error(unavailable());
     }
-    const ceiling = Math.min(this.reconnectMs.max, this.reconnectMs.initial * 2 ** this.attempts);
-    this.attempts++;
-    this.reconnectTimer = this.timers.setTimeout(() => {
-      this.reconnectTimer = undefined;
-      if (this.listens.size > 0) this.connect();
-    }, ceiling * this.random());
+    this.reconnectTimer = this.timers.setTimeout(
+      () => {
+        this.reconnectTimer = undefined;
+        if (this.listens.size > 0) this.connect();
+      },
+      this.backoff.closed(code, reason),
+    );
   }
 
   /** Closes the socket and stops reconnecting; a later listen opens a new one. */
@@ -432,7 +438,7 @@ export class ServerDocumentStore implements DocumentStore {
     const socket = this.socket;
     this.socket = undefined;
     this.state = 'idle';
-    this.attempts = 0;
+    this.backoff.reset();
     socket?.close();
   }
 }

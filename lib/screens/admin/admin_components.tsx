@@ -102,7 +102,11 @@ export function AdminGradientButton({
           fontWeight: 700,
           textTransform: 'none',
           textShadow: '0 1px 2px rgba(0, 0, 0, 0.25)',
-          '&:hover': { bgcolor: 'rgba(255, 255, 255, 0.08)', boxShadow: 'none' },
+          // Only a pointer that can hover gets the wash: a tap leaves a touch screen "hovering"
+          // over the button until the next tap elsewhere, which would keep the gradient veiled.
+          '@media (hover: hover)': {
+            '&:hover': { bgcolor: 'rgba(255, 255, 255, 0.08)', boxShadow: 'none' },
+          },
           '&.Mui-disabled': { color: '#fff', bgcolor: 'transparent' },
         }}
       >

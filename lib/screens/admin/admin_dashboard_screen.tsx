@@ -153,7 +153,7 @@ export function AdminDashboardScreen() {
       backLabel="Back and log out"
       actions={
         <Tooltip title="Logout">
-          <IconButton color="inherit" aria-label="Logout" onClick={logout}>
+          <IconButton aria-label="Logout" onClick={logout}>
             <Logout />
           </IconButton>
         </Tooltip>

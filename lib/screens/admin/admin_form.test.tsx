@@ -1,8 +1,10 @@
 import { fireEvent, render, screen } from '@testing-library/react';
 import { useState } from 'react';
 import { describe, expect, it } from 'vitest';
+import { compose } from '../../../testing/input_method';
 import { AdminTextField } from './admin_form';
-import { digitFilter, directNumbersFilter, type InputFilter } from './admin_input_filter';
+import type { InputFilter } from '../../toolkit/input_filter';
+import { digitFilter, directNumbersFilter } from './admin_input_filter';
 
 function Field({ filter, initial = '' }: { filter: InputFilter; initial?: string }) {
   const [value, setValue] = useState(initial);
@@ -17,21 +19,6 @@ function Field({ filter, initial = '' }: { filter: InputFilter; initial?: string
       radius={12}
     />
   );
-}
-
-/**
- * What an input method does: the field's text grows through each composing step, the last of
- * which is the committed text, and the composition then ends.
- */
-function compose(input: HTMLInputElement, steps: readonly string[]): string[] {
-  const seenWhileComposing: string[] = [];
-  fireEvent.compositionStart(input);
-  for (const step of steps) {
-    fireEvent.input(input, { target: { value: step } });
-    seenWhileComposing.push(input.value);
-  }
-  fireEvent.compositionEnd(input);
-  return seenWhileComposing;
 }
 
 describe('a filtered field under an input method', () => {

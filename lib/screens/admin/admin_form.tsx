@@ -2,16 +2,11 @@ import type { SvgIconComponent } from '@mui/icons-material';
 import InputAdornment from '@mui/material/InputAdornment';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
-import {
-  useRef,
-  type CompositionEvent,
-  type HTMLAttributes,
-  type KeyboardEvent,
-  type ReactNode,
-  type Ref,
-} from 'react';
+import Box from '@mui/material/Box';
+import { type HTMLAttributes, type KeyboardEvent, type ReactNode, type Ref } from 'react';
+import { useFitInputText } from '../../toolkit/fit_input_text';
+import { useFilteredInput, type InputFilter } from '../../toolkit/input_filter';
 import { scheme } from '../../toolkit/theme';
-import { caretAfterFilter, filterInput, type InputFilter } from './admin_input_filter';
 
 /** A bold caption over a form control; a `<label>` when it names one. */
 export function SectionLabel({ text, htmlFor }: { text: string; htmlFor?: string }) {
@@ -54,8 +49,18 @@ export interface AdminTextFieldProps {
   inputRef?: Ref<HTMLInputElement>;
   align?: 'start' | 'center';
   /** Style of the typed text; the hint takes the same size in the faint outline colour. */
-  textStyle?: { fontSize: number | string; fontWeight: number; color: string };
+  textStyle?: TextStyle;
+  /** The text shrinks to fit the field's width when it is wider at `textStyle`'s size. */
+  fitText?: boolean;
   padding?: string;
+}
+
+interface TextStyle {
+  fontSize: number | string;
+  fontWeight: number;
+  color: string;
+  lineHeight?: string;
+  letterSpacing?: string;
 }
 
 /** The console's filled, rounded text field with an optional input filter. */
@@ -78,55 +83,35 @@ export function AdminTextField({
   inputRef,
   align = 'start',
   textStyle,
+  fitText = false,
   padding,
 }: AdminTextFieldProps) {
-  // While an input method composes (suggestion keyboards, voice input) the field must not touch
-  // its text or caret: rewriting them makes the keyboard commit its text twice. The composed text
-  // is filtered once, when the composition ends, against the text from before it began.
-  const beforeComposition = useRef<string | undefined>(undefined);
-  const applyFilter = (input: HTMLInputElement, previous: string) => {
-    const next = input.value;
-    const result = filter === undefined ? next : filterInput(previous, next, filter);
-    if (result !== next && filter !== undefined) {
-      // Written here with its caret: React writing the value itself would put the caret at the
-      // end, so the next keystroke after a dropped one would land there.
-      const caret = caretAfterFilter(
-        previous,
-        next,
-        result,
-        input.selectionStart ?? next.length,
-        filter,
-      );
-      input.value = result;
-      input.setSelectionRange(caret, caret);
-    }
-    onChange(result);
-  };
+  const filtered = useFilteredInput(value, onChange, filter);
+  const { attachInput, attachCopy } = useFitInputText();
+  const refs = fitText
+    ? (element: HTMLInputElement | null) => {
+        attachInput(element);
+        setRef(inputRef, element);
+      }
+    : inputRef;
   const onKeyDown = (event: KeyboardEvent<HTMLInputElement>) => {
     if (event.key === 'Enter' && !event.nativeEvent.isComposing && onEnter !== undefined) {
       event.preventDefault();
       onEnter();
     }
   };
-  return (
+  const field = (
     <TextField
       id={id}
       label={label}
       placeholder={placeholder}
       value={value}
-      onChange={(event) => {
-        const input = event.target as HTMLInputElement;
-        if (beforeComposition.current !== undefined) {
-          onChange(input.value);
-          return;
-        }
-        applyFilter(input, value);
-      }}
+      onChange={filtered.onChange}
       error={error !== undefined}
       helperText={error}
       type={type}
       autoComplete={autoComplete}
-      inputRef={inputRef}
+      inputRef={refs}
       fullWidth
       slotProps={{
         input: {
@@ -147,14 +132,8 @@ export function AdminTextField({
           inputMode,
           enterKeyHint,
           onKeyDown,
-          onCompositionStart: () => {
-            beforeComposition.current ??= value;
-          },
-          onCompositionEnd: (event: CompositionEvent<HTMLInputElement>) => {
-            const previous = beforeComposition.current;
-            beforeComposition.current = undefined;
-            if (previous !== undefined) applyFilter(event.currentTarget, previous);
-          },
+          onCompositionStart: filtered.onCompositionStart,
+          onCompositionEnd: filtered.onCompositionEnd,
           spellCheck: false,
           autoCapitalize: 'none',
         },
@@ -174,4 +153,31 @@ export function AdminTextField({
       }}
     />
   );
+  if (!fitText) return field;
+  return (
+    <Box sx={{ position: 'relative' }}>
+      {field}
+      <Box
+        component="span"
+        ref={attachCopy}
+        aria-hidden
+        sx={{
+          ...textStyle,
+          position: 'absolute',
+          top: 0,
+          left: 0,
+          visibility: 'hidden',
+          pointerEvents: 'none',
+          whiteSpace: 'pre',
+        }}
+      >
+        {value === '' ? placeholder : value}
+      </Box>
+    </Box>
+  );
+}
+
+function setRef<T>(ref: Ref<T> | undefined, element: T | null): void {
+  if (typeof ref === 'function') ref(element);
+  else if (ref) ref.current = element;
 }

@@ -1,11 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import {
-  caretAfterFilter,
-  digitFilter,
-  directNumbersFilter,
-  filterInput,
-  resultFilter,
-} from './admin_input_filter';
+import { caretAfterFilter, filterInput } from '../../toolkit/input_filter';
+import { digitFilter, directNumbersFilter, resultFilter } from './admin_input_filter';
 
 describe('filterInput', () => {
   it.each([

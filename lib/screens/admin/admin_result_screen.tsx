@@ -4,7 +4,7 @@ import Box from '@mui/material/Box';
 import { useState } from 'react';
 import { FirebaseAdminService } from '../../services/firebase_admin_service';
 import { useNavigator } from '../../toolkit/navigator';
-import { scheme } from '../../toolkit/theme';
+import { scheme, theme } from '../../toolkit/theme';
 import {
   consoleGradientEnd,
   firstRoundAccent,
@@ -52,7 +52,14 @@ interface PendingResult {
 const describeResult = ({ date, first, second }: Omit<PendingResult, 'warnings'>) =>
   `${formatDate(date)}: First Round ${first}, Second Round ${second}`;
 
-const resultText = { fontSize: 44, fontWeight: 800, lineHeight: 1.15 } as const;
+// The large display size, extra-bold.
+const { fontSize, lineHeight, letterSpacing } = theme.typography.displayLarge;
+const resultText = {
+  fontSize: String(fontSize),
+  lineHeight: String(lineHeight),
+  letterSpacing: String(letterSpacing),
+  fontWeight: 800,
+} as const;
 // Large text on the field's fill needs 3:1; the First Round's colour falls just short of it.
 const resultColor = (accent: string) => readableAccent(accent, scheme.surfaceContainerLow, 3);
 
@@ -119,6 +126,7 @@ export function AdminResultScreen() {
           align="center"
           padding="20px"
           textStyle={{ ...resultText, color: resultColor(consoleGradientEnd) }}
+          fitText
         />
       </Box>
       <Box>
@@ -134,6 +142,7 @@ export function AdminResultScreen() {
           align="center"
           padding="20px"
           textStyle={{ ...resultText, color: resultColor(secondRoundAccent) }}
+          fitText
         />
       </Box>
       <AdminSaveArea

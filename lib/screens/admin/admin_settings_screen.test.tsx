@@ -44,8 +44,8 @@ function settings(view: RenderedScreen) {
   };
 }
 
-/** Exact text, blanks included: the preview shows a field's text untrimmed. */
-const exact = { normalizer: (text: string) => text };
+/** Exact text, blanks included: the preview shows a field's text untrimmed, as no-break spaces. */
+const exact = { normalizer: (text: string) => text.replace(/\u00a0/g, ' ') };
 
 describe('AdminSettingsScreen', () => {
   it.each([

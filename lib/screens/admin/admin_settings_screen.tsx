@@ -77,8 +77,13 @@ export function PreviewBox({ text, color }: { text: string; color: string }) {
   );
 }
 
+/**
+ * The round's caption with the label exactly as typed: its blanks, even a label of blanks alone,
+ * show as they are (no-break spaces do not collapse), and the line breaks before the label rather
+ * than inside it.
+ */
 function caption(round: string, label: string): string {
-  return label === '' ? round : `${round} (${label})`;
+  return label === '' ? round : `${round} (${label.replace(/\s/g, '\u00a0')})`;
 }
 
 export function AdminSettingsScreen() {

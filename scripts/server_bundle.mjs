@@ -1,0 +1,84 @@
+// The server as plain JavaScript in dist-server/: its entry (`main.mjs`, the supervisor and each
+// worker), the alert sender's worker thread and `npm run reload`'s signal, bundled by esbuild with the packages left to
+// node_modules. Running it needs no TypeScript loader: `npm start` runs it with plain `node`.
+// Run directly (`node scripts/server_bundle.mjs`, part of `npm run build`) it always bundles.
+import { mkdirSync, readdirSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { basename, dirname, join, relative } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+export const bundleDir = join(root, 'dist-server');
+export const bundleEntry = join(bundleDir, 'main.mjs');
+/** What the bundle is made of: a change to any file in these makes it stale. */
+const sources = ['server', 'protocol', 'package.json', 'tsconfig.base.json'];
+
+function newestChange(path) {
+  const stat = statSync(path, { throwIfNoEntry: false });
+  if (stat === undefined) return 0;
+  if (!stat.isDirectory()) return stat.mtimeMs;
+  let newest = stat.mtimeMs;
+  for (const entry of readdirSync(path)) {
+    if (entry === 'node_modules') continue;
+    newest = Math.max(newest, newestChange(join(path, entry)));
+  }
+  return newest;
+}
+
+/** Whether the bundle is missing or older than any of its sources. */
+export function bundleIsStale() {
+  const built = statSync(bundleEntry, { throwIfNoEntry: false });
+  if (built === undefined) return true;
+  return sources.some((source) => newestChange(join(root, source)) > built.mtimeMs);
+}
+
+/**
+ * Bundles the server. Each file is written beside its place and renamed into it, the entry last,
+ * so that a server started meanwhile (another `npm start`, a reload) never reads half a bundle.
+ */
+export async function bundleServer() {
+  const { build } = await import('esbuild');
+  const result = await build({
+    absWorkingDir: root,
+    entryPoints: {
+      main: 'server/main.ts',
+      alert_send_worker: 'server/alerts/alert_send_worker.ts',
+      reload: 'server/cluster/reload_signal.ts',
+    },
+    outdir: bundleDir,
+    outExtension: { '.js': '.mjs' },
+    bundle: true,
+    // The supervisor loads only its own part: Fastify and the rest load in the workers.
+    splitting: true,
+    platform: 'node',
+    format: 'esm',
+    target: 'node20',
+    packages: 'external',
+    sourcemap: 'linked',
+    write: false,
+    logLevel: 'warning',
+  });
+  mkdirSync(bundleDir, { recursive: true });
+  const files = [...result.outputFiles].sort(
+    (a, b) => Number(a.path === bundleEntry) - Number(b.path === bundleEntry),
+  );
+  for (const file of files) {
+    const partial = `${file.path}.${process.pid}.partial`;
+    writeFileSync(partial, file.contents);
+    renameSync(partial, file.path);
+  }
+  // Chunks of earlier builds: their names carry the hash of a content no longer used.
+  const written = new Set(files.map((file) => basename(file.path)));
+  for (const entry of readdirSync(bundleDir)) {
+    if (!written.has(entry) && !entry.endsWith('.partial')) rmSync(join(bundleDir, entry));
+  }
+  return files.map((file) => relative(root, file.path));
+}
+
+if (process.argv[1] === fileURLToPath(import.meta.url)) {
+  const started = performance.now();
+  const written = await bundleServer();
+  console.log(
+    `Bundled the server: ${written.filter((f) => f.endsWith('.mjs')).length} files in ` +
+      `${relative(root, bundleDir)}/ (${Math.round(performance.now() - started)} ms)`,
+  );
+}

@@ -1,0 +1,266 @@
+import cluster, { type Worker } from 'node:cluster';
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
+import type { AddressInfo } from 'node:net';
+import { lockCheckedDataFolder } from '../storage/database';
+import { serveCounters } from '../limits/shared_counters';
+import { defaultThrottleOptions } from '../limits/throttle';
+import { defaultSubscribeLimit, serviceCounterHost } from '../service_counters';
+import type { ServerSettings } from '../settings';
+import {
+  closeGraceMs,
+  isMessageOf,
+  sendsAlertsVariable,
+  type SupervisorMessage,
+  type WorkerMessage,
+} from './cluster_messages';
+import { serveMetrics } from './metrics_endpoint';
+
+// Each worker accepts from the shared listening socket itself. With round robin the supervisor
+// would accept every connection and pass it on over IPC, which made a connect burst four times
+// slower; it must be chosen before the first fork.
+cluster.schedulingPolicy = cluster.SCHED_NONE;
+
+/** Environment that numbers a worker's place (0 to count − 1), kept by its replacements. */
+const slotVariable = 'TEER_WORKER_SLOT';
+
+interface Slot {
+  worker: Worker;
+  /** It listens: the service may count on it. */
+  ready: boolean;
+}
+
+export interface SupervisorOptions {
+  settings: ServerSettings;
+  /** The file each worker runs (the entry module, bundled or not). */
+  workerEntry: string;
+  /** Extra environment for the workers (the demo's data folder). */
+  env?: Record<string, string>;
+  /** Runs with the folder locked, before any worker starts (the demo's data). */
+  beforeWorkers?: () => Promise<void>;
+}
+
+function urlOf(address: AddressInfo | { address: string; port: number }): string {
+  const host = address.address.includes(':') ? `[${address.address}]` : address.address;
+  return `http://${host}:${address.port}`;
+}
+
+/** A worker that is ending may no longer read: what it misses it no longer needs. */
+function send(worker: Worker, message: SupervisorMessage): void {
+  worker.send(message, undefined, () => undefined);
+}
+
+/**
+ * The service's supervisor: holds the data folder, forks the workers that serve, replaces one
+ * that dies at once, replaces them all one at a time on SIGHUP (each new one listening before the
+ * old one closes its sockets, so the shared socket never closes) and stops them on SIGTERM.
+ * It serves no public request; it passes the workers' commit hints on to the others.
+ */
+export class Supervisor {
+  private readonly slots: (Slot | undefined)[];
+  private readonly exits = new Map<Worker, () => void>();
+  private readonly readies = new Map<Worker, (ready: boolean) => void>();
+  private started = false;
+  private stopping = false;
+  private reloading = false;
+
+  constructor(private readonly options: SupervisorOptions) {
+    this.slots = Array.from({ length: options.settings.workers }, () => undefined);
+    // Read afresh by each fork: a reload starts the build on disk.
+    // Structured cloning keeps what JSON would not (undefined among a call's arguments).
+    cluster.setupPrimary({ exec: options.workerEntry, serialization: 'advanced' });
+    cluster.on('message', (worker, message: unknown) => this.heard(worker, message));
+    cluster.on('listening', (worker, address) => this.listening(worker, address));
+    cluster.on('exit', (worker, code, signal) => this.exited(worker, code, signal));
+  }
+
+  /** Resolves once every worker listens; fails if one ends before it does. */
+  async start(): Promise<void> {
+    const ready = await Promise.all(this.slots.map((_, slot) => this.fork(slot)));
+    if (ready.includes(false)) throw new Error('A worker ended before it served; see above.');
+    this.started = true;
+  }
+
+  /** A new worker for the slot; resolves whether it came to listen. */
+  private spawn(slot: number): { worker: Worker; ready: Promise<boolean> } {
+    const worker = cluster.fork({
+      ...this.options.env,
+      [slotVariable]: String(slot),
+      // The slot's worker sends the alerts; its replacement takes that over.
+      [sendsAlertsVariable]: slot === 0 ? '1' : '0',
+    });
+    // A worker whose channel closes as it ends makes sends fail; its exit says what happened.
+    worker.on('error', () => undefined);
+    return { worker, ready: new Promise((resolve) => this.readies.set(worker, resolve)) };
+  }
+
+  private fork(slot: number): Promise<boolean> {
+    const { worker, ready } = this.spawn(slot);
+    this.slots[slot] = { worker, ready: false };
+    return ready;
+  }
+
+  private slotOf(worker: Worker): number {
+    return this.slots.findIndex((slot) => slot?.worker === worker);
+  }
+
+  private heard(from: Worker, message: unknown): void {
+    if (!isMessageOf<WorkerMessage>(message, ['committed'])) return;
+    const hint: SupervisorMessage = { type: 'follow' };
+    for (const worker of Object.values(cluster.workers ?? {})) {
+      if (worker !== undefined && worker !== from && worker.isConnected()) send(worker, hint);
+    }
+  }
+
+  private announced = false;
+
+  private listening(worker: Worker, address: { address: string; port: number }): void {
+    const slot = this.slots[this.slotOf(worker)];
+    if (slot !== undefined) slot.ready = true;
+    this.readies.get(worker)?.(true);
+    this.readies.delete(worker);
+    if (this.announced) return;
+    this.announced = true;
+    console.log(`Velkor Teer listening on ${urlOf(address)}`);
+  }
+
+  private exited(worker: Worker, code: number | null, signal: string | null): void {
+    this.readies.get(worker)?.(false);
+    this.readies.delete(worker);
+    this.exits.get(worker)?.();
+    this.exits.delete(worker);
+    const slot = this.slotOf(worker);
+    if (slot < 0 || this.stopping) return;
+    if (!this.started) return;
+    console.warn(
+      `Worker ${worker.process.pid} ended (${signal ?? `code ${code}`}); starting another.`,
+    );
+    this.slots[slot] = undefined;
+    void this.replace(slot);
+  }
+
+  /** A worker that dies at once again is retried after a pause, not in a tight loop. */
+  private async replace(slot: number): Promise<void> {
+    for (let attempt = 0; !this.stopping; attempt++) {
+      if (attempt > 0) await new Promise((resolve) => setTimeout(resolve, 1000));
+      if (this.stopping || this.slots[slot] !== undefined) return;
+      if (await this.fork(slot)) return;
+      this.slots[slot] = undefined;
+    }
+  }
+
+  /** Asks the worker to close (its sockets with 1012) and waits for it, or kills it past the grace. */
+  private retire(worker: Worker, replaced: boolean): Promise<void> {
+    if (worker.isDead()) return Promise.resolve();
+    const gone = new Promise<void>((resolve) => this.exits.set(worker, resolve));
+    const stop: SupervisorMessage = { type: 'stop', replaced };
+    if (worker.isConnected()) send(worker, stop);
+    else worker.process.kill('SIGTERM');
+    const kill = setTimeout(() => worker.process.kill('SIGKILL'), closeGraceMs + 1000);
+    return gone.finally(() => clearTimeout(kill));
+  }
+
+  /** Replaces every worker with one running the build on disk, one at a time. */
+  async reload(): Promise<void> {
+    if (this.reloading || this.stopping || !this.started) return;
+    this.reloading = true;
+    console.log('Reloading: replacing the workers one at a time.');
+    try {
+      for (let slot = 0; slot < this.slots.length && !this.stopping; slot++) {
+        const old = this.slots[slot];
+        const { worker, ready } = this.spawn(slot);
+        if (!(await ready)) {
+          console.warn('A new worker ended before it served; the reload stops here.');
+          return;
+        }
+        this.slots[slot] = { worker, ready: true };
+        if (old !== undefined) await this.retire(old.worker, true);
+      }
+      console.log('Reloaded.');
+    } finally {
+      this.reloading = false;
+    }
+  }
+
+  /** Closes every worker gracefully; resolves once all have ended. */
+  async stop(): Promise<void> {
+    this.stopping = true;
+    await Promise.all(Object.values(cluster.workers ?? {}).map((w) => w && this.retire(w, false)));
+  }
+}
+
+/** Runs the supervisor until it is stopped; the data folder stays locked meanwhile. */
+export async function runSupervisor(options: SupervisorOptions): Promise<void> {
+  const { settings } = options;
+  const lock = lockCheckedDataFolder(settings.dataDir);
+  try {
+    await options.beforeWorkers?.();
+  } catch (failure) {
+    lock.release();
+    throw failure;
+  }
+  if (!existsSync(join(settings.staticDir, 'index.html'))) {
+    console.warn(
+      `No built app in ${settings.staticDir}: serving the API only (run npx vite build)`,
+    );
+  }
+  // The limits that count over the whole service, which the workers ask over IPC.
+  serveCounters(
+    serviceCounterHost({
+      clock: Date.now,
+      throttle: defaultThrottleOptions,
+      contactLimit: { count: settings.contactPerAddress, windowMs: 10 * 60 * 1000 },
+      contactTotalPerHour: settings.contactPerHour,
+      subscribeLimit: defaultSubscribeLimit,
+      maxSockets: settings.maxSockets,
+      maxSocketsPerAddress: settings.maxSocketsPerAddress,
+    }),
+    cluster,
+  );
+  const supervisor = new Supervisor(options);
+  let stopping = false;
+  const stop = () => {
+    if (stopping) return;
+    stopping = true;
+    supervisor.stop().then(
+      () => {
+        lock.release();
+        process.exit(0);
+      },
+      () => process.exit(1),
+    );
+  };
+  process.on('SIGTERM', stop);
+  process.on('SIGINT', stop);
+  process.on('SIGHUP', () => void supervisor.reload());
+  stopWhenOrphaned(stop);
+  try {
+    if (settings.metricsPort !== undefined) {
+      const metrics = await serveMetrics(settings.metricsPort);
+      const { port } = metrics.address() as AddressInfo;
+      console.log(`Metrics on http://127.0.0.1:${port}/metrics`);
+    }
+    await supervisor.start();
+  } catch (failure) {
+    await supervisor.stop();
+    lock.release();
+    throw failure;
+  }
+}
+
+/**
+ * Stops the service once the process that started it is gone (`npm start` killed with SIGKILL,
+ * say): Node cannot ask the kernel for a signal on the parent's death, so it looks every second
+ * whether it has been handed to another parent. A service started by init itself never is.
+ */
+function stopWhenOrphaned(stop: () => void): void {
+  const parent = process.ppid;
+  const watch = setInterval(() => {
+    if (process.ppid !== parent) {
+      clearInterval(watch);
+      console.warn(`The process that started the server (${parent}) is gone; stopping.`);
+      stop();
+    }
+  }, 1000);
+  watch.unref();
+}
