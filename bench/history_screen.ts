@@ -1,7 +1,9 @@
 // Opening the history screen in Chromium, unthrottled, on a phone-sized page: from the tap on the
-// drawer's "Previous Result" until its table's first rows are drawn and painted, then the page's
-// DOM nodes and JavaScript heap, with ten years of results beside two months in the same run.
+// drawer's "Previous Result" until its table's first rows are drawn and painted, the bytes the
+// server sent meanwhile (counted on the wire, through a relay, whatever the protocol), then the
+// page's DOM nodes and JavaScript heap, with ten years of results beside two months in one run.
 // Usage: npm run bench:history   (Debian's chromium on PATH, or CHROMIUM_PATH)
+import { createServer, connect, type AddressInfo } from 'node:net';
 import { chromium, type Browser } from 'playwright-core';
 import { chromiumFlags, chromiumPath } from '../testing/chromium';
 import { benchOptions } from './bench_options';
@@ -10,15 +12,45 @@ import { serveApp } from './served_app';
 
 const runs = 5;
 const histories = [60, 3650];
-const targets = { openMs: 300, domNodes: 3000 };
+const targets = { openMs: 300, domNodes: 3000, kb: 64 };
 
 interface Opening {
   openMs: number;
+  /** From the server to the page, from the tap until the rows were drawn. */
+  bytes: number;
   domNodes: number;
   heapMb: number;
 }
 
-async function openOnce(browser: Browser, url: string): Promise<Opening> {
+/** Passes connections on to `url`'s server, counting what it sends back. */
+async function countingRelay(url: string) {
+  const target = new URL(url);
+  let received = 0;
+  const relay = createServer((client) => {
+    const upstream = connect(Number(target.port), target.hostname);
+    upstream.on('data', (chunk: Buffer) => (received += chunk.length));
+    client.pipe(upstream).pipe(client);
+    const end = () => {
+      client.destroy();
+      upstream.destroy();
+    };
+    client.on('error', end).on('close', end);
+    upstream.on('error', end).on('close', end);
+  });
+  await new Promise<void>((resolve) => relay.listen(0, '127.0.0.1', resolve));
+  return {
+    url: `http://127.0.0.1:${(relay.address() as AddressInfo).port}/`,
+    get received() {
+      return received;
+    },
+    close: () => new Promise<void>((resolve) => relay.close(() => resolve())),
+  };
+}
+
+type Relay = Awaited<ReturnType<typeof countingRelay>>;
+
+async function openOnce(browser: Browser, relay: Relay): Promise<Opening> {
+  const url = relay.url;
   const context = await browser.newContext({
     viewport: { width: 390, height: 844 },
     deviceScaleFactor: 2,
@@ -48,13 +80,15 @@ async function openOnce(browser: Browser, url: string): Promise<Opening> {
         check();
       }, { capture: true, once: true });
     })`);
+    const before = relay.received;
     await entry.click();
     const openMs = await opened;
+    const bytes = relay.received - before;
     const domNodes = await page.evaluate<number>("document.getElementsByTagName('*').length");
     const cdp = await context.newCDPSession(page);
     await cdp.send('HeapProfiler.collectGarbage');
     const { usedSize } = await cdp.send('Runtime.getHeapUsage');
-    return { openMs, domNodes, heapMb: usedSize / 1024 / 1024 };
+    return { openMs, bytes, domNodes, heapMb: usedSize / 1024 / 1024 };
   } finally {
     await context.close();
   }
@@ -74,17 +108,21 @@ async function main(): Promise<void> {
     console.log(`history screen, ${runs} openings each (median, worst)`);
     for (const days of histories) {
       const app = await serveApp(testAppDir, { TEER_DEMO_DAYS: String(days) });
+      const relay = await countingRelay(app.url);
       try {
         const openings: Opening[] = [];
-        for (let run = 0; run < runs; run++) openings.push(await openOnce(browser, app.url));
+        for (let run = 0; run < runs; run++) openings.push(await openOnce(browser, relay));
         const open = openings.map((o) => o.openMs);
         console.log(
           `${String(days).padStart(5)} days: opened in ${median(open).toFixed(0)} ms ` +
             `(worst ${Math.max(...open).toFixed(0)}; limit ${targets.openMs}), ` +
+            `${(median(openings.map((o) => o.bytes)) / 1024).toFixed(1)} KB received ` +
+            `(goal ${targets.kb}), ` +
             `${median(openings.map((o) => o.domNodes))} DOM nodes (limit ${targets.domNodes}), ` +
             `${median(openings.map((o) => o.heapMb)).toFixed(1)} MB JS heap`,
         );
       } finally {
+        await relay.close();
         await app.stop();
       }
     }

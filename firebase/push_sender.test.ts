@@ -2,12 +2,12 @@ import { deleteApp, initializeApp, type App } from 'firebase-admin/app';
 import { FieldValue, Timestamp, getFirestore, type Firestore } from 'firebase-admin/firestore';
 import webpush from 'web-push';
 import { afterAll, afterEach, beforeAll, beforeEach, expect, it } from 'vitest';
+import { resultAlert, type ResultAlert } from '../protocol/result_alerts';
 import {
-  resultAlert,
-  type PushSubscriptionBody,
-  type ResultAlert,
-} from '../protocol/result_alerts';
-import { AlertSender } from '../server/alerts/alert_sender';
+  AlertSender,
+  type SendProgress,
+  type SubscriptionPages,
+} from '../server/alerts/alert_sender';
 import { describeHosted, freshProjectId } from '../testing/hosted_backend';
 import { startPushServiceStandIn, type PushServiceStandIn } from '../testing/push_service_stand_in';
 import { waitUntil } from '../testing/wait';
@@ -20,16 +20,28 @@ import { startFirebasePushSender, type AlertOutbox, type FirebasePushSender } fr
 
 const silent = { info: () => {}, warn: () => {} };
 
-/** Records what a sender queued, and resolves waits for a count of alerts. */
+/**
+ * Records what a sender queued, each page answered at once, and resolves waits for a count of
+ * alerts read to their last page.
+ */
 class RecordingOutbox implements AlertOutbox {
   readonly alerts: { alert: ResultAlert; to: number }[] = [];
   private readonly waiters: { count: number; resolve: () => void }[] = [];
-  send(alert: ResultAlert, pages: Iterable<readonly PushSubscriptionBody[]>): void {
-    this.alerts.push({ alert, to: [...pages].flat().length });
-    for (const w of this.waiters.filter((w) => this.alerts.length >= w.count)) {
-      this.waiters.splice(this.waiters.indexOf(w), 1);
-      w.resolve();
-    }
+  send(alert: ResultAlert, pages: SubscriptionPages, progress?: SendProgress): void {
+    void (async () => {
+      let to = 0;
+      let index = 0;
+      for await (const page of pages) {
+        to += page.length;
+        progress?.pageAnswered?.(index++);
+      }
+      progress?.allAnswered?.();
+      this.alerts.push({ alert, to });
+      for (const w of this.waiters.filter((w) => this.alerts.length >= w.count)) {
+        this.waiters.splice(this.waiters.indexOf(w), 1);
+        w.resolve();
+      }
+    })();
   }
   waitFor(count: number): Promise<void> {
     if (this.alerts.length >= count) return Promise.resolve();
@@ -68,8 +80,8 @@ describeHosted('the hosted backend alert sender, on the emulator', () => {
     for (const sender of running.splice(0)) await sender.stop();
   });
 
-  const start = (outbox: AlertOutbox) => {
-    const sender = startFirebasePushSender({ db, outbox, log: silent, leaseMs: 3000 });
+  const start = (outbox: AlertOutbox, lateLimitMs?: number) => {
+    const sender = startFirebasePushSender({ db, outbox, log: silent, leaseMs: 3000, lateLimitMs });
     running.push(sender);
     return sender;
   };
@@ -125,6 +137,32 @@ describeHosted('the hosted backend alert sender, on the emulator', () => {
     ]);
   });
 
+  it("hears of a removal of a day saved long before its start from the console's audit record", async () => {
+    const before = new RecordingOutbox();
+    const first = start(before);
+    await first.ready();
+    await publish('2026-12-11', '21');
+    await before.waitFor(1);
+    await first.stop();
+    // Started with a late limit that ends before that save: the day is not read at start.
+    const after = new RecordingOutbox();
+    await start(after, 1).ready();
+    await db.runTransaction(async (tx) => {
+      tx.delete(db.doc('teer_results/2026-12-11'));
+      tx.set(db.collection('audit_log').doc(), {
+        collection: 'teer_results',
+        document: '2026-12-11',
+        before: { first: '21', second: '--' },
+        after: null,
+        operator_email: 'op@example.com',
+        time: FieldValue.serverTimestamp(),
+        kind: 'undo',
+      });
+    });
+    await after.waitFor(1);
+    expect(after.alerts.map((a) => a.alert)).toEqual([resultAlert('2026-12-11', 'first', null)]);
+  });
+
   it('lets one of two senders send: each change goes out once', async () => {
     const outboxes = [new RecordingOutbox(), new RecordingOutbox()];
     const senders = outboxes.map(start);
@@ -155,11 +193,14 @@ describeHosted('the hosted backend alert sender, on the emulator', () => {
     ]);
   }, 20_000);
 
-  it("sends through the server's own sender, and deletes a subscription the service calls gone", async () => {
+  it("sends through the server's own sender, and deletes the subscriptions the service calls gone or the policy refuses", async () => {
     const standIn: PushServiceStandIn = await startPushServiceStandIn();
     const keys = webpush.generateVAPIDKeys();
     let sender: FirebasePushSender | undefined;
-    let forgetting: Promise<void> | undefined;
+    const forgetting: Promise<void>[] = [];
+    const forget = (endpoint: string) => {
+      if (sender !== undefined) forgetting.push(sender.forget(endpoint));
+    };
     const outbox = new AlertSender({
       config: {
         vapid: { ...keys, subject: 'mailto:op@example.com' },
@@ -167,13 +208,14 @@ describeHosted('the hosted backend alert sender, on the emulator', () => {
         extraCa: standIn.certificate,
       },
       logger: silent,
-      onGone: (endpoint) => {
-        forgetting = sender?.forget(endpoint);
-      },
+      onGone: forget,
+      onRefused: forget,
     });
     try {
       const [kept, gone] = [standIn.subscribe(), standIn.subscribe()];
-      for (const phone of [kept, gone]) {
+      // Stored before the rules looked at hosts: the sender will never post there.
+      const refused = { ...standIn.subscribe(), endpoint: 'https://169.254.169.254/latest' };
+      for (const phone of [kept, gone, refused]) {
         await db.doc(`push_subscriptions/${pushSubscriptionId(phone.endpoint)}`).set({
           ...phone,
           created_at: FieldValue.serverTimestamp(),
@@ -190,10 +232,10 @@ describeHosted('the hosted backend alert sender, on the emulator', () => {
         urgency: 'high',
         topic: '2026-12-09-first',
       });
-      const goneDoc = db.doc(`push_subscriptions/${pushSubscriptionId(gone.endpoint)}`);
-      await waitUntil(() => forgetting !== undefined, 'the 410 answer');
-      await forgetting;
-      expect((await goneDoc.get()).exists).toBe(false);
+      await waitUntil(() => forgetting.length === 2, 'the 410 answer and the refusal');
+      await Promise.all(forgetting);
+      const left = await db.collection('push_subscriptions').get();
+      expect(left.docs.map((doc) => doc.data().endpoint)).toEqual([kept.endpoint]);
     } finally {
       await outbox.close();
       await standIn.close();

@@ -13,6 +13,16 @@ import { startFirebasePushSender } from './push_sender';
 
 const log = pino({ name: 'push-sender' });
 
+/** TEER_PUSH_LEASE_SECONDS: how long a crashed sender holds up a standby at most. */
+function leaseMs(env: Record<string, string | undefined>): number {
+  const text = env.TEER_PUSH_LEASE_SECONDS?.trim() || '30';
+  const seconds = Number(text);
+  if (!/^\d+$/.test(text) || seconds < 3 || seconds > 600) {
+    throw new Error(`TEER_PUSH_LEASE_SECONDS must be a whole number from 3 to 600, not "${text}"`);
+  }
+  return seconds * 1000;
+}
+
 async function main(): Promise<void> {
   // Everything comes from the environment: a stray argument stops it instead of being ignored.
   parseArgs({ options: {}, strict: true });
@@ -26,6 +36,7 @@ async function main(): Promise<void> {
         'build the app with the same TEER_VAPID_PUBLIC_KEY',
     );
   }
+  const lease = leaseMs(process.env);
   const db = getFirestore(initializeApp());
   let forget: (endpoint: string) => void = () => {};
   const outbox = new AlertSender({
@@ -35,14 +46,16 @@ async function main(): Promise<void> {
     },
     logger: log,
     onGone: (endpoint) => forget(endpoint),
+    onRefused: (endpoint) => forget(endpoint),
   });
-  const sender = startFirebasePushSender({ db, outbox, log });
+  const sender = startFirebasePushSender({ db, outbox, log, leaseMs: lease });
   forget = (endpoint) => {
     sender.forget(endpoint).catch((failure: unknown) => {
-      log.warn({ detail: String(failure) }, 'a gone subscription could not be deleted');
+      log.warn({ detail: String(failure) }, 'a subscription could not be deleted');
     });
   };
   log.info({ holder: sender.holder }, 'push sender started');
+  void sender.ready().then(() => log.info({ holder: sender.holder }, 'caught up with the results'));
 
   let stopping = false;
   const stop = () => {

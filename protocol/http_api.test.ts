@@ -17,6 +17,9 @@ describe('the paths the client requests', () => {
   ])('are the routes the server declares, for %s', (_, collection, id) => {
     expect(apiPaths.document(collection, id)).toBe(filled(apiRoutes.document, { collection, id }));
     expect(apiPaths.collection(collection)).toBe(filled(apiRoutes.collection, { collection }));
+    expect(apiPaths.snapshot(collection, id)).toBe(
+      filled(apiRoutes.snapshot, { collection, orderBy: id }),
+    );
   });
 
   it.each([

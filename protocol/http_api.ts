@@ -1,4 +1,4 @@
-import type { WireDocument } from './messages';
+import type { ServerMessage, WireDocument } from './messages';
 import type { PasskeyApiTable, WebAuthnJSON } from './passkey_api';
 import type { PushKeyAnswer, PushSubscriptionBody } from './result_alerts';
 import type { WireData } from './value_codec';
@@ -36,6 +36,11 @@ export interface ApiTable extends PasskeyApiTable {
   pushKey: { GET: { answer: PushKeyAnswer } };
   pushSubscribe: { POST: { body: PushSubscriptionBody; answer: undefined } };
   pushUnsubscribe: { POST: { body: { endpoint: string }; answer: undefined } };
+  /**
+   * A whole collection ordered by a field, descending, as the listen socket's first snapshot of
+   * that query; compressed, and "not modified" for a client that holds its version.
+   */
+  snapshot: { GET: { answer: Extract<ServerMessage, { type: 'snapshot'; docs: WireDocument[] }> } };
 }
 
 export type ApiRouteName = keyof ApiTable;
@@ -73,6 +78,8 @@ export const apiPaths = {
   pushKey: '/api/push/key' as ApiPath<'pushKey'>,
   pushSubscribe: '/api/push/subscriptions' as ApiPath<'pushSubscribe'>,
   pushUnsubscribe: '/api/push/subscriptions/remove' as ApiPath<'pushUnsubscribe'>,
+  snapshot: (collection: string, orderBy: string) =>
+    `/api/snapshots/${encodeURIComponent(collection)}/${encodeURIComponent(orderBy)}` as ApiPath<'snapshot'>,
 } as const satisfies {
   readonly [Route in CoreRouteName]: ApiPath<Route> | ((...segments: never[]) => ApiPath<Route>);
 };
@@ -94,6 +101,7 @@ export const apiRoutes = {
   pushKey: '/api/push/key',
   pushSubscribe: '/api/push/subscriptions',
   pushUnsubscribe: '/api/push/subscriptions/remove',
+  snapshot: '/api/snapshots/:collection/:orderBy',
 } as const satisfies { readonly [Route in CoreRouteName]: string };
 
 /** The names of the `:name` segments of a route. */

@@ -28,8 +28,10 @@ import { OperatorAccounts } from './operators/operators';
 import { defaultCost, prepareVerification, type ScryptCost } from './operators/password_hash';
 import { EndpointPolicy, systemResolver, type Resolver } from './alerts/push_endpoint_policy';
 import { pushRoutes } from './alerts/push_routes';
+import { PendingAlerts } from './alerts/pending_alerts';
 import { PushSubscriptions } from './alerts/push_subscriptions';
 import { RealtimeHub, type HubOptions } from './live/realtime_hub';
+import { snapshotRoutes } from './documents/snapshot_routes';
 import { ResultAlertsTrigger } from './alerts/result_alerts_trigger';
 import { refusedAs, schemaCompilerOptions } from './http/request_validation';
 import { screenViewRoutes, screenViewShape } from './screen_views/screen_view_routes';
@@ -284,12 +286,25 @@ export async function createTeerServer(options: TeerServerOptions): Promise<Teer
     },
     logger: app.log,
     onGone: (endpoint) => subscriptions.remove(endpoint),
+    onRefused: (endpoint) => subscriptions.remove(endpoint),
   });
-  const alertsTrigger = new ResultAlertsTrigger(db, (alert) =>
-    sender.send(alert, subscriptions.pages()),
-  );
+  const pendingAlerts = new PendingAlerts({
+    db,
+    outbox: sender,
+    subscriptions,
+    log: app.log,
+    clock,
+  });
+  const alertsTrigger = new ResultAlertsTrigger(db, pendingAlerts);
   const trail = new AuditTrail(db, repo, (change) => alertsTrigger.recorded(change));
-  const stopAlerts = options.sendsAlerts === false ? () => false : alertsTrigger.follow(repo);
+  const sendsAlerts = options.sendsAlerts !== false;
+  if (sendsAlerts) {
+    // What a crash left: alerts not yet answered by every phone, and changes not yet alerted.
+    const resumed = pendingAlerts.resume();
+    if (resumed > 0) app.log.info({ alerts: resumed }, 'alerts left unanswered are sent again');
+    alertsTrigger.catchUp();
+  }
+  const stopAlerts = sendsAlerts ? alertsTrigger.follow(repo) : () => false;
   const stopFollowing = repo.followCommits(options.followEveryMs);
 
   let draining = false;
@@ -347,6 +362,7 @@ export async function createTeerServer(options: TeerServerOptions): Promise<Teer
     meterWorker(options.metrics, { app, hub, sender });
   }
   await app.register(staticRoutes, { staticDir: options.staticDir, siteLinks: options.siteLinks });
+  await app.register(snapshotRoutes, { hub, rules });
   await app.register(listenSocket, { hub, hostRefusal, refuseUpgrade: refuseRaw });
 
   return {

@@ -321,6 +321,26 @@ export function pushSubscriptionShapeCases(): RuleCase[] {
       { ...sample.data, endpoint: `https://fcm.googleapis.com/${'a'.repeat(998)}` },
       false,
     ),
+    ...[
+      'https://wns2-par02p.notify.windows.com/w/?token=abc',
+      'https://web.push.apple.com/QGuQyavXutnMH',
+      'https://api.push.apple.com/3/device/abc',
+      'https://updates.push.services.mozilla.com/wpush/v2/abc',
+    ].map((endpoint) =>
+      write(`an endpoint at ${new URL(endpoint).host}`, { ...sample.data, endpoint }, true),
+    ),
+    ...[
+      'https://169.254.169.254/latest/meta-data',
+      'https://evilpush.apple.com/abc',
+      'https://push.apple.com/abc',
+      'https://fcm.googleapis.com.example/fcm/send/abc',
+      'https://fcm.googleapis.com:8443/fcm/send/abc',
+      'https://user@fcm.googleapis.com/fcm/send/abc',
+      'https://FCM.googleapis.com/fcm/send/abc',
+      'https://localhost/push/abc',
+    ].map((endpoint) =>
+      write(`an endpoint off the push services: ${endpoint}`, { ...sample.data, endpoint }, false),
+    ),
     write(
       'a time chosen by the phone',
       { ...sample.data, created_at: Timestamp.fromMillis(0) },

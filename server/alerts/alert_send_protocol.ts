@@ -55,8 +55,10 @@ export type OutcomeKind =
   | 'failed'
   /** The queue was full. */
   | 'dropped'
-  /** The endpoint is not one the server may send to, or its host resolved inside the network. */
-  | 'blocked';
+  /** The endpoint's host resolved inside the network. */
+  | 'blocked'
+  /** The endpoint is not one the sender may ever post to: forget it. */
+  | 'refused';
 
 export interface Outcome {
   endpoint: string;
@@ -67,6 +69,8 @@ export interface Outcome {
   status?: number;
   /** Why it failed, for the log; never the payload. */
   detail?: string;
+  /** The request whose payload it was (`SendRequest.seq`). */
+  seq?: number;
 }
 
 export type WorkerMessage =

@@ -6,6 +6,7 @@ export type Attempt =
   | { kind: 'accepted'; status: number }
   | { kind: 'answered'; status: number; retryAfter?: string }
   | { kind: 'blocked'; detail: string }
+  | { kind: 'refused'; detail: string }
   | { kind: 'unreachable'; detail: string };
 
 export interface Message {
@@ -26,8 +27,10 @@ interface Job {
   attempts: number;
   /** After this instant the message is of no use to anyone. */
   expiresAt: number;
+  /** The request the payload came with, so that its outcome names it. */
+  seq: number;
   /** A newer message for the same phone and round, arrived while this one was in flight. */
-  superseded?: { payload: string; expiresAt: number };
+  superseded?: { payload: string; expiresAt: number; seq: number };
 }
 
 type QueueConfig = Pick<
@@ -67,25 +70,31 @@ export class AlertSendQueue {
     return this.waiting.size === 0 && this.delayed.size === 0 && this.inFlight.size === 0;
   }
 
-  add(subscriptions: readonly PushSubscriptionBody[], payload: string, topic: string): void {
+  add(
+    subscriptions: readonly PushSubscriptionBody[],
+    payload: string,
+    topic: string,
+    seq = 0,
+  ): void {
     const expiresAt = this.clock() + this.config.ttlSeconds * 1000;
     for (const subscription of subscriptions) {
       const key = `${topic} ${subscription.endpoint}`;
       const queued = this.waiting.get(key) ?? this.delayed.get(key);
       if (queued !== undefined) {
-        Object.assign(queued, { subscription, payload, expiresAt });
+        Object.assign(queued, { subscription, payload, expiresAt, seq });
         continue;
       }
       const sending = this.inFlight.get(key);
       if (sending !== undefined) {
-        sending.superseded = { payload, expiresAt };
+        sending.superseded = { payload, expiresAt, seq };
         continue;
       }
       if (this.waiting.size >= this.config.queueLimit) {
-        this.report({ endpoint: subscription.endpoint, topic, kind: 'dropped', attempts: 0 });
+        const { endpoint } = subscription;
+        this.report({ endpoint, topic, kind: 'dropped', attempts: 0, seq });
         continue;
       }
-      this.waiting.set(key, { key, subscription, payload, topic, attempts: 0, expiresAt });
+      this.waiting.set(key, { key, subscription, payload, topic, attempts: 0, expiresAt, seq });
     }
     this.pump();
     if (this.idle) this.onIdle();
@@ -122,8 +131,15 @@ export class AlertSendQueue {
     this.inFlight.delete(job.key);
     this.settle(job, result);
     if (job.superseded !== undefined) {
-      const { payload, expiresAt } = job.superseded;
-      this.waiting.set(job.key, { ...job, payload, expiresAt, attempts: 0, superseded: undefined });
+      const { payload, expiresAt, seq } = job.superseded;
+      this.waiting.set(job.key, {
+        ...job,
+        payload,
+        expiresAt,
+        seq,
+        attempts: 0,
+        superseded: undefined,
+      });
     }
     this.pump();
     if (this.idle) this.onIdle();
@@ -132,12 +148,21 @@ export class AlertSendQueue {
   private settle(job: Job, result: Attempt): void {
     const { endpoint } = job.subscription;
     const outcome = (kind: Outcome['kind'], extra: Partial<Outcome> = {}) =>
-      this.report({ endpoint, topic: job.topic, kind, attempts: job.attempts, ...extra });
+      this.report({
+        endpoint,
+        topic: job.topic,
+        kind,
+        attempts: job.attempts,
+        seq: job.seq,
+        ...extra,
+      });
     switch (result.kind) {
       case 'accepted':
         return outcome('sent', { status: result.status });
       case 'blocked':
         return outcome('blocked', { detail: result.detail });
+      case 'refused':
+        return outcome('refused', { detail: result.detail });
       case 'answered': {
         const { status } = result;
         if (status === 404 || status === 410) return outcome('gone', { status });

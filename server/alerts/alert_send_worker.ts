@@ -73,7 +73,7 @@ function isWebPushError(failure: unknown): failure is webpush.WebPushError {
 async function deliver(message: Message): Promise<Attempt> {
   const { subscription } = message;
   const refusal = policy.refusal(subscription.endpoint);
-  if (refusal !== undefined) return { kind: 'blocked', detail: `the endpoint ${refusal}` };
+  if (refusal !== undefined) return { kind: 'refused', detail: `the endpoint ${refusal}` };
   try {
     const answer = await webpush.sendNotification(subscription, message.payload, {
       TTL: message.ttlSeconds,
@@ -128,5 +128,5 @@ const queue = new AlertSendQueue(
 
 port.on('message', (request: SendRequest) => {
   lastSeq = request.seq;
-  queue.add(request.subscriptions, request.payload, request.topic);
+  queue.add(request.subscriptions, request.payload, request.topic, request.seq);
 });

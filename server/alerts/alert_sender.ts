@@ -1,3 +1,4 @@
+import { setImmediate as nextTurn } from 'node:timers/promises';
 import { Worker } from 'node:worker_threads';
 import type { PushSubscriptionBody, ResultAlert } from '../../protocol/result_alerts';
 import {
@@ -24,12 +25,40 @@ export interface AlertSenderOptions {
   logger: AlertLogger;
   /** A push service said this subscription no longer exists. */
   onGone(endpoint: string): void;
+  /** The endpoint is not one the sender may ever post to, so the subscription is of no use. */
+  onRefused?(endpoint: string): void;
+}
+
+/** The subscriptions an alert goes to, a page at a time, read as they are asked for. */
+export type SubscriptionPages =
+  Iterable<readonly PushSubscriptionBody[]> | AsyncIterable<readonly PushSubscriptionBody[]>;
+
+/** Told as an alert's subscriptions are answered by their push services (or given up on). */
+export interface SendProgress {
+  /** Every subscription of the page at `index` (counted from 0, in the order read) is answered. */
+  pageAnswered?(index: number): void;
+  /** Every page has been read and every subscription answered; never when reading failed. */
+  allAnswered?(): void;
+}
+
+/** One alert's pages still waiting for answers. */
+interface Sending {
+  progress: SendProgress;
+  pagesOpen: number;
+  allRead: boolean;
+  readFailed: boolean;
+}
+
+interface Page {
+  sending: Sending;
+  index: number;
+  unanswered: number;
 }
 
 const workerFile = new URL('./alert_send_worker.mjs', import.meta.url);
 
 function noCounts(): AlertCounts {
-  return { sent: 0, gone: 0, failed: 0, dropped: 0, blocked: 0 };
+  return { sent: 0, gone: 0, failed: 0, dropped: 0, blocked: 0, refused: 0 };
 }
 
 /** Only the push service's origin: the rest of an endpoint names one phone. */
@@ -56,6 +85,8 @@ export class AlertSender {
   /** Alerts whose pages of subscriptions are still being handed to the worker. */
   private paging = 0;
   private readonly drainWaiters: (() => void)[] = [];
+  /** By topic and endpoint: the page waiting for that message's answer, and the request it is in. */
+  private readonly awaited = new Map<string, { page: Page; seq: number }>();
 
   constructor(private readonly options: AlertSenderOptions) {}
 
@@ -89,33 +120,85 @@ export class AlertSender {
   /**
    * Queues `alert` for every subscription the pages hold, one page per turn of the event loop, so
    * that reading and handing over thousands of subscriptions never holds up a single turn. Returns
-   * at once.
+   * at once; `progress` hears as pages are answered. A newer alert for the same phone and topic
+   * answers for an older one still waiting: the push service would replace it anyway.
    */
-  send(alert: ResultAlert, pages: Iterable<readonly PushSubscriptionBody[]>): void {
-    const iterator = pages[Symbol.iterator]();
+  send(alert: ResultAlert, pages: SubscriptionPages, progress?: SendProgress): void {
     const payload = JSON.stringify(alert);
+    const sending: Sending | undefined =
+      progress === undefined
+        ? undefined
+        : { progress, pagesOpen: 0, allRead: false, readFailed: false };
     this.paging += 1;
-    const next = () => {
-      const page = iterator.next();
-      if (page.done === true) {
+    void (async () => {
+      let index = 0;
+      try {
+        for await (const subscriptions of pages) {
+          this.post(alert.tag, payload, subscriptions, sending, index);
+          index += 1;
+          await nextTurn();
+        }
+      } catch (failure) {
+        this.options.logger.warn(
+          { alerts: 'pages-failed', topic: alert.tag, detail: String(failure) },
+          'the subscriptions could not all be read; the rest waits for the next start',
+        );
+        if (sending !== undefined) sending.readFailed = true;
+      } finally {
         this.paging -= 1;
+        if (sending !== undefined) {
+          sending.allRead = true;
+          this.checkAllAnswered(sending);
+        }
         this.settleWaiters();
-        return;
       }
-      if (page.value.length > 0) {
-        this.posted += 1;
-        const request: SendRequest = {
-          type: 'send',
-          payload,
-          topic: alert.tag,
-          subscriptions: page.value,
-          seq: this.posted,
-        };
-        this.started().postMessage(request);
+    })();
+  }
+
+  private post(
+    topic: string,
+    payload: string,
+    subscriptions: readonly PushSubscriptionBody[],
+    sending: Sending | undefined,
+    index: number,
+  ): void {
+    const page: Page | undefined =
+      sending === undefined ? undefined : { sending, index, unanswered: 0 };
+    if (subscriptions.length === 0) {
+      if (sending !== undefined) sending.progress.pageAnswered?.(index);
+      return;
+    }
+    this.posted += 1;
+    const seq = this.posted;
+    if (page !== undefined) page.sending.pagesOpen += 1;
+    for (const { endpoint } of subscriptions) {
+      const key = `${topic} ${endpoint}`;
+      const earlier = this.awaited.get(key);
+      if (earlier !== undefined && earlier.page === page) continue;
+      if (earlier !== undefined) this.answered(earlier.page);
+      if (page === undefined) {
+        this.awaited.delete(key);
+      } else {
+        page.unanswered += 1;
+        this.awaited.set(key, { page, seq });
       }
-      setImmediate(next);
-    };
-    next();
+    }
+    const request: SendRequest = { type: 'send', payload, topic, subscriptions, seq };
+    this.started().postMessage(request);
+  }
+
+  private answered(page: Page): void {
+    page.unanswered -= 1;
+    if (page.unanswered > 0) return;
+    page.sending.pagesOpen -= 1;
+    page.sending.progress.pageAnswered?.(page.index);
+    this.checkAllAnswered(page.sending);
+  }
+
+  private checkAllAnswered(sending: Sending): void {
+    if (sending.allRead && !sending.readFailed && sending.pagesOpen === 0) {
+      sending.progress.allAnswered?.();
+    }
   }
 
   /** Resolves once everything queued has been sent, refused or given up on. */
@@ -133,6 +216,13 @@ export class AlertSender {
   }
 
   private record(outcome: Outcome): void {
+    const key = `${outcome.topic} ${outcome.endpoint}`;
+    const awaited = this.awaited.get(key);
+    // An answer to an older payload than the one waited for: the newer one is still to come.
+    if (awaited !== undefined && (outcome.seq ?? 0) >= awaited.seq) {
+      this.awaited.delete(key);
+      this.answered(awaited.page);
+    }
     this.counts[outcome.kind] += 1;
     this.sinceIdle[outcome.kind] += 1;
     const { logger } = this.options;
@@ -150,6 +240,13 @@ export class AlertSender {
       case 'gone':
         this.options.onGone(outcome.endpoint);
         logger.info(fields, 'alert subscription removed');
+        return;
+      case 'refused':
+        this.options.onRefused?.(outcome.endpoint);
+        securityLog(logger, 'push-endpoint-blocked', {
+          reason: outcome.detail,
+          id: serviceOf(outcome.endpoint),
+        });
         return;
       case 'blocked':
         securityLog(logger, 'push-endpoint-blocked', {

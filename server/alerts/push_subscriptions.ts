@@ -82,6 +82,13 @@ export class PushSubscriptions {
     return this.deleteOne.run(endpoint).changes > 0;
   }
 
+  /** Up to `size` subscriptions whose endpoints sort after `after`, in that order. */
+  page(after: string, size: number): PushSubscriptionBody[] {
+    return this.selectPage
+      .all(after, size)
+      .map(({ endpoint, p256dh, auth }) => ({ endpoint, keys: { p256dh, auth } }));
+  }
+
   /**
    * Every subscription, a page at a time, each page read when it is asked for: between pages the
    * database is free for other work (a long-lived query would keep the connection busy).
@@ -89,9 +96,9 @@ export class PushSubscriptions {
   *pages(size = 500): Generator<PushSubscriptionBody[]> {
     let after = '';
     for (;;) {
-      const rows = this.selectPage.all(after, size);
+      const rows = this.page(after, size);
       if (rows.length === 0) return;
-      yield rows.map(({ endpoint, p256dh, auth }) => ({ endpoint, keys: { p256dh, auth } }));
+      yield rows;
       after = rows[rows.length - 1]?.endpoint ?? after;
     }
   }

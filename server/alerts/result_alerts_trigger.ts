@@ -1,8 +1,8 @@
-import type { ResultAlert } from '../../protocol/result_alerts';
 import { alertsForChange, type RoundTexts } from '../../protocol/result_alert_changes';
 import type { Db } from '../storage/database';
 import type { DocumentRepository } from '../documents/document_repository';
 import type { RecordedChange } from '../documents/audit_trail';
+import type { PendingAlerts } from './pending_alerts';
 
 export const resultsCollection = 'teer_results';
 
@@ -31,12 +31,13 @@ function roundsOf(data: { first?: unknown; second?: unknown } | undefined): Roun
 export class ResultAlertsTrigger {
   private readonly rememberBefore;
   private readonly claim;
+  private readonly claimAll;
   private readonly pending = new Set<string>();
   private flushing = false;
 
   constructor(
     db: Db,
-    private readonly send: (alert: ResultAlert) => void,
+    private readonly alerts: PendingAlerts,
   ) {
     db.exec(schema);
     // The day's state before its first change stands for what phones were told until then.
@@ -52,9 +53,9 @@ export class ResultAlertsTrigger {
     const updateTold = db.prepare<[string | null, string | null, string]>(
       'UPDATE alerted_rounds SET first = ?, second = ? WHERE day = ?',
     );
-    // Compared and marked told in one write transaction: two senders (the old and the new
-    // during a reload) cannot both send one change.
-    this.claim = db.transaction((day: string): ResultAlert[] => {
+    // Compared, marked told and kept to be sent in one write transaction: two senders (the old
+    // and the new during a reload) cannot both send one change, and a crash loses none.
+    this.claim = db.transaction((day: string): (() => void)[] => {
       const told = selectTold.get(day);
       if (told === undefined) return [];
       const text = selectDay.get(day)?.data;
@@ -63,8 +64,18 @@ export class ResultAlertsTrigger {
       if (alerts.length > 0) {
         updateTold.run(roundText(now?.first), roundText(now?.second), day);
       }
-      return alerts;
+      return alerts.map((alert) => this.alerts.keep(alert));
     });
+    const selectDays = db.prepare<[], { day: string }>('SELECT day FROM alerted_rounds');
+    this.claimAll = db.transaction(() => selectDays.all().flatMap(({ day }) => this.claim(day)));
+  }
+
+  /**
+   * At the start of the process that sends: the changes committed while it was gone, or in the
+   * moment between a save's commit and its alerts being kept, are sent now.
+   */
+  catchUp(): void {
+    for (const start of this.claimAll.immediate()) start();
   }
 
   /** Runs inside the transaction of each recorded change (a save or an undo, by any process). */
@@ -97,7 +108,7 @@ export class ResultAlertsTrigger {
     const days = [...this.pending];
     this.pending.clear();
     for (const day of days) {
-      for (const alert of this.claim.immediate(day)) this.send(alert);
+      for (const start of this.claim.immediate(day)) start();
     }
   }
 }

@@ -77,6 +77,10 @@ export class LiveTargets {
     return { targets: this.targets.size, indexes: this.indexes.size };
   }
 
+  get databaseId(): string {
+    return this.committed.databaseId;
+  }
+
   /** Keeps the target from now on, if it is not kept yet; answers its current version. */
   hold(key: string, target: Target): number {
     return (this.targets.get(key) ?? this.createEntry(key, target)).currentVersion;

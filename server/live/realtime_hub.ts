@@ -9,8 +9,9 @@ import {
   parseClientMessage,
   policyViolationCloseCode,
   type ServerMessage,
+  type Version,
 } from '../../protocol/messages';
-import { targetKey } from '../../protocol/targets';
+import { targetKey, type Target } from '../../protocol/targets';
 import { listenRefusal } from '../documents/access_control';
 import type { DocumentRepository } from '../documents/document_repository';
 import type { CommittedChange } from '../documents/stored_document';
@@ -167,6 +168,15 @@ export class RealtimeHub {
   /** Distinct targets and query orders held in memory. */
   get heldCount(): { targets: number; indexes: number } {
     return this.targets.heldCount;
+  }
+
+  /** A target's full content now: the snapshot message a listen gets first, and its version. */
+  snapshotOf(target: Target): { frame: Buffer; version: Version } {
+    const key = targetKey(target);
+    const seq = this.targets.hold(key, target);
+    const frame = this.targets.snapshot(key);
+    if (!this.listeners.has(key)) this.targets.release(key);
+    return { frame, version: { db: this.targets.databaseId, seq } };
   }
 
   handleUpgrade(request: IncomingMessage, socket: Duplex, head: Buffer): void {

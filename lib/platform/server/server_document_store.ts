@@ -81,12 +81,32 @@ interface ListenState {
   current: boolean;
   /** The observers were told the store is unavailable and have had no snapshot since. */
   reported: boolean;
+  /** Its first snapshot is on its way over HTTP; the socket listens once it is here. */
+  fetching: boolean;
 }
 
 const idleCloseMs = 3000;
 
 function toDocument(wire: WireDocument): DocumentSnapshot {
   return { id: wire.id, data: wire.data === null ? undefined : decodeData(wire.data) };
+}
+
+/** A query of a whole collection, with no limit: the one kind of target that grows without end. */
+function isWholeCollection(target: Target): boolean {
+  return target.kind === 'query' && target.limit === undefined;
+}
+
+type QuerySnapshotMessage = Extract<ServerMessage, { type: 'snapshot'; docs: WireDocument[] }>;
+
+function isSnapshotOf(message: unknown, key: string): message is QuerySnapshotMessage {
+  const m = message as Partial<QuerySnapshotMessage> | undefined;
+  return (
+    m?.type === 'snapshot' &&
+    m.target === key &&
+    typeof m.db === 'string' &&
+    typeof m.seq === 'number' &&
+    Array.isArray(m.docs)
+  );
 }
 
 function unavailable(): StoreError {
@@ -177,9 +197,17 @@ export class ServerDocumentStore implements DocumentStore {
     const key = targetKey(target);
     let listen = this.listens.get(key);
     if (listen === undefined) {
-      listen = { target, observers: new Set(), held: undefined, current: false, reported: false };
+      listen = {
+        target,
+        observers: new Set(),
+        held: undefined,
+        current: false,
+        reported: false,
+        fetching: false,
+      };
       this.listens.set(key, listen);
-      this.sendIfOpen({ type: 'listen', target });
+      if (isWholeCollection(target)) this.fetchFirstSnapshot(key, listen);
+      else this.sendIfOpen({ type: 'listen', target });
     }
     listen.observers.add(observer);
     if (this.idleTimer !== undefined) this.timers.clearTimeout(this.idleTimer);
@@ -233,7 +261,9 @@ export class ServerDocumentStore implements DocumentStore {
       this.state = 'open';
       // The attempts count on until a snapshot arrives: a server that accepts and then closes
       // (a proxy before a dead upstream, a server shedding load) must still be backed off from.
-      for (const listen of this.listens.values()) this.sendListen(listen);
+      for (const listen of this.listens.values()) {
+        if (!listen.fetching) this.sendListen(listen);
+      }
     };
     socket.onmessage = (event: MessageEvent) => {
       if (this.socket !== socket) return;
@@ -261,6 +291,29 @@ export class ServerDocumentStore implements DocumentStore {
       },
       this.options.silenceLimitMs ?? 2.5 * heartbeatIntervalMs,
     );
+  }
+
+  /**
+   * A whole collection (the history) is large: its first snapshot comes over HTTP, where it
+   * travels compressed and a phone that holds its version hears "not modified"; the socket then
+   * resumes from that version, so the screen is shown only content brought up to date. Should the
+   * request fail, the socket sends the snapshot itself.
+   */
+  private fetchFirstSnapshot(key: string, listen: ListenState): void {
+    if (listen.target.kind !== 'query') return;
+    listen.fetching = true;
+    const path = apiPaths.snapshot(listen.target.collection, listen.target.orderBy);
+    void fetch(new URL(path, this.options.baseUrl), { cache: 'no-cache' })
+      .then((response) => (response.ok ? (response.json() as Promise<unknown>) : undefined))
+      .catch(() => undefined)
+      .then((message) => {
+        listen.fetching = false;
+        if (this.listens.get(key) !== listen) return;
+        if (listen.held === undefined && isSnapshotOf(message, key)) {
+          listen.held = { version: { db: message.db, seq: message.seq }, content: message.docs };
+        }
+        this.sendListen(listen);
+      });
   }
 
   /** Asks for the target, naming the version held from an earlier connection to hear only changes. */
