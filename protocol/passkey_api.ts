@@ -3,8 +3,8 @@
 import type { ApiPath, SignInAnswer } from './http_api';
 
 /**
- * A passkey ceremony's options or a browser's answer to one, in the JSON form of the WebAuthn
- * specification; only the server and the browser read inside them.
+ * A passkey ceremony's options or a browser's answer to one, in the JSON form WebAuthn
+ * defines; only the server and the browser read inside them.
  */
 export type WebAuthnJSON = { readonly [key: string]: unknown };
 
