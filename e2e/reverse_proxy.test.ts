@@ -3,6 +3,7 @@ import { chmodSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'nod
 import type { IncomingHttpHeaders } from 'node:http';
 import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
+import { connect as connectTls } from 'node:tls';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
@@ -138,11 +139,30 @@ async function startCaddy(folder: string, upstream: string): Promise<Proxy> {
     ['run', '--adapter', 'caddyfile', '--config', join(folder, 'Caddyfile')],
     { ...process.env, HOME: folder, XDG_DATA_HOME: folder, XDG_CONFIG_HOME: folder },
   );
-  // Caddy listens before its internal authority has issued the certificate: a handshake before
-  // then fails, so the test waits for the certificate itself.
+  // Caddy listens before its internal authority has issued the certificate, and says it has one
+  // a moment before it serves it: a handshake before then fails, so the test waits for the
+  // certificate, then for a handshake that goes through.
   await printedMatch(caddy.child, /certificate obtained successfully/, 'Caddy', 20_000);
   const ca = readFileSync(join(storage, 'pki', 'authorities', 'local', 'root.crt'), 'utf8');
+  await handshakeGoesThrough(port, ca);
   return { port, ca, stop: caddy.stop };
+}
+
+async function handshakeGoesThrough(port: number, ca: string): Promise<void> {
+  const deadline = Date.now() + 20_000;
+  for (;;) {
+    const failure = await new Promise<Error | undefined>((resolve) => {
+      const socket = connectTls({ host: 'localhost', port, ca, servername: 'localhost' });
+      socket.once('secureConnect', () => {
+        socket.end();
+        resolve(undefined);
+      });
+      socket.once('error', resolve);
+    });
+    if (failure === undefined) return;
+    if (Date.now() > deadline) throw failure;
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
 }
 
 describe.each([
