@@ -7,11 +7,11 @@
 import { performance } from 'node:perf_hooks';
 import { deleteApp, initializeApp } from 'firebase-admin/app';
 import { FieldValue, Timestamp, getFirestore } from 'firebase-admin/firestore';
-import { pushSubscriptionId } from '../firebase/push_subscription_id';
 import { startFirestoreEmulator } from '../testing/emulators/firestore_emulator';
 import { freshProjectId } from '../testing/hosted_backend';
 import { startPushServiceStandIn } from '../testing/push_service_stand_in';
 import { senderProcesses } from '../testing/push_sender_process';
+import { storeSubscriptions } from '../testing/stored_subscriptions';
 
 function option(name: string, fallback: number, max: number): number {
   const given = process.argv.find((arg) => arg.startsWith(`--${name}=`));
@@ -46,16 +46,7 @@ async function main(): Promise<void> {
   const figures: { leaseMs: number; toldMs: number; twice: number }[] = [];
   try {
     const subscriptions = Array.from({ length: phones }, () => standIn.subscribe());
-    for (let at = 0; at < phones; at += 500) {
-      const batch = db.batch();
-      for (const phone of subscriptions.slice(at, at + 500)) {
-        batch.set(db.doc(`push_subscriptions/${pushSubscriptionId(phone.endpoint)}`), {
-          ...phone,
-          created_at: FieldValue.serverTimestamp(),
-        });
-      }
-      await batch.commit();
-    }
+    await storeSubscriptions(db, subscriptions);
     let holder = senders.start();
     await holder.caughtUp;
     for (let run = 0; run < runs; run += 1) {

@@ -10,7 +10,7 @@ import { describeHosted, freshProjectId } from '../testing/hosted_backend';
 import { startPushServiceStandIn, type PushServiceStandIn } from '../testing/push_service_stand_in';
 import { senderProcesses, type SenderProcesses } from '../testing/push_sender_process';
 import { waitUntil } from '../testing/wait';
-import { pushSubscriptionId } from './push_subscription_id';
+import { storeSubscriptions } from '../testing/stored_subscriptions';
 import { progressCollection } from './push_sender';
 
 const phones = 1000;
@@ -47,16 +47,7 @@ describeHosted('the hosted alert sender killed mid-send', () => {
 
   it('leaves the rest to the standby, which sends every phone the alert, a few twice under its tag', async () => {
     const subscriptions = Array.from({ length: phones }, () => standIn.subscribe());
-    for (let at = 0; at < phones; at += 500) {
-      const batch = db.batch();
-      for (const phone of subscriptions.slice(at, at + 500)) {
-        batch.set(db.doc(`push_subscriptions/${pushSubscriptionId(phone.endpoint)}`), {
-          ...phone,
-          created_at: FieldValue.serverTimestamp(),
-        });
-      }
-      await batch.commit();
-    }
+    await storeSubscriptions(db, subscriptions);
     const first = senders.start();
     await first.caughtUp;
     const standby = senders.start();
