@@ -20,6 +20,7 @@
 //   --history-percent=10 --connect-seconds=1 --workers=8]
 import { fork, spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { createServer as createNetServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { performance } from 'node:perf_hooks';
@@ -114,6 +115,8 @@ interface Launch {
   tsx: boolean;
   /** Its processes, each opening an inspector (a supervisor passes the flag on to its workers). */
   processes: number;
+  /** The first inspector's port (cluster gives each worker the next one); else any free one. */
+  inspectPort?: number;
   /** A command that starts node under raised limits (prlimit), when one is needed. */
   prefix?: string[];
 }
@@ -126,9 +129,10 @@ function startChild(
   args: string[],
   env: NodeJS.ProcessEnv,
   pattern: RegExp,
-  { tsx, processes, prefix = [] }: Launch,
+  { tsx, processes, inspectPort = 0, prefix = [] }: Launch,
 ): Promise<Child> {
-  const node = [process.execPath, '--inspect=127.0.0.1:0', ...(tsx ? ['--import', 'tsx'] : [])];
+  const inspect = `--inspect=127.0.0.1:${inspectPort}`;
+  const node = [process.execPath, inspect, ...(tsx ? ['--import', 'tsx'] : [])];
   const [command, ...commandArgs] = [...prefix, ...node, ...args] as [string, ...string[]];
   const child = spawn(command, commandArgs, {
     cwd: root,
@@ -180,6 +184,28 @@ function startChild(
       child.once('exit', (code) => reject(new Error(`${args[0]} exited with ${code}:\n${out}`)));
     }),
   );
+}
+
+function portFree(port: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const probe = createNetServer();
+    probe.once('error', () => resolve(false));
+    probe.listen(port, '127.0.0.1', () => probe.close(() => resolve(true)));
+  });
+}
+
+/**
+ * A first port of `count` free ones in a row, below the ephemeral range: cluster numbers the
+ * workers' inspectors on from the supervisor's, and within that range connections of any process
+ * on the machine take ports at random.
+ */
+async function inspectorPorts(count: number): Promise<number> {
+  for (let attempt = 0; attempt < 50; attempt++) {
+    const first = 20_000 + Math.floor(Math.random() * (12_000 - count));
+    const ports = Array.from({ length: count }, (_, i) => first + i);
+    if ((await Promise.all(ports.map(portFree))).every(Boolean)) return first;
+  }
+  throw new Error(`no ${count} free ports in a row for the inspectors`);
 }
 
 /** A full collection in every process named, so that what is measured holds no garbage. */
@@ -462,7 +488,7 @@ async function main(): Promise<void> {
     BENCH_MAX_SOCKETS: String(subscribers + 100),
   };
   if (workers > 0) await seedService(dataDir);
-  const startTeer = (port: number) =>
+  const startTeer = async (port: number) =>
     workers > 0
       ? startChild(
           ['dist-server/main.mjs'],
@@ -475,7 +501,12 @@ async function main(): Promise<void> {
             TEER_MAX_SOCKETS_PER_ADDRESS: teerEnv.BENCH_MAX_SOCKETS,
           },
           /Velkor Teer listening on http:\/\/127\.0\.0\.1:(\d+)/,
-          { tsx: false, processes: workers + 1 },
+          {
+            tsx: false,
+            processes: workers + 1,
+            // Room for the workers that reloads start, each numbered on.
+            inspectPort: await inspectorPorts(4 * (workers + 1)),
+          },
         )
       : startChild(
           ['bench/teer_bench_server.ts'],
