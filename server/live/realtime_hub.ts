@@ -104,6 +104,18 @@ const heartbeatFrame = Buffer.from(
   JSON.stringify({ type: 'heartbeat', target: null } satisfies ServerMessage),
 );
 
+/** A socket that fails is cut; shared by every socket, as a closure each would cost memory each. */
+function terminateOnError(this: WebSocket): void {
+  this.terminate();
+}
+
+/** What a socket's events call, with the socket as `this`. */
+interface SocketEvents {
+  pong(this: WebSocket): void;
+  message(this: WebSocket, data: RawData, isBinary: boolean): void;
+  close(this: WebSocket): void;
+}
+
 /** Reading the clock costs more than a send to a closed socket: a slice looks every this many. */
 const visitsPerClockReading = 32;
 
@@ -139,6 +151,13 @@ export class RealtimeHub {
   private draining = false;
   private readonly heartbeat: NodeJS.Timeout;
   private readonly stopListening: () => void;
+  /** Every socket's budget has this shape: one object for all of them. */
+  private readonly messageShape: BucketShape;
+  /**
+   * One set of handlers for every socket, which find the socket's state by the socket: closures
+   * for each would be tens of thousands of functions and their contexts.
+   */
+  private readonly socketEvents: SocketEvents;
 
   constructor(
     repo: DocumentRepository,
@@ -149,6 +168,26 @@ export class RealtimeHub {
     this.stopListening = repo.onChange((change) => this.changed(change));
     this.heartbeat = setInterval(() => this.beat(), options.heartbeatMs);
     this.heartbeat.unref();
+    this.messageShape = options.socketMessages ?? socketMessageShape(options.maxTargetsPerSocket);
+    const peerOf = (ws: WebSocket) => this.peers.get(ws);
+    const receive = (ws: WebSocket, peer: Peer, data: RawData, isBinary: boolean) =>
+      this.receive(ws, peer, data, isBinary);
+    const drop = (ws: WebSocket, peer: Peer) => this.drop(ws, peer);
+    this.socketEvents = {
+      pong() {
+        const peer = peerOf(this);
+        if (peer !== undefined) peer.alive = true;
+      },
+      // A dropped socket's last messages find no state and are not read.
+      message(data, isBinary) {
+        const peer = peerOf(this);
+        if (peer !== undefined) receive(this, peer, data, isBinary);
+      },
+      close() {
+        const peer = peerOf(this);
+        if (peer !== undefined) drop(this, peer);
+      },
+    };
   }
 
   get socketCount(): number {
@@ -192,7 +231,7 @@ export class RealtimeHub {
     }
     const address = addressGroup(this.options.clientAddress(request));
     this.wss.handleUpgrade(request, socket, head, (ws) => {
-      ws.on('error', () => ws.terminate());
+      ws.on('error', terminateOnError);
       if (this.peers.size >= this.options.maxSockets) {
         this.refuse(ws, 'service');
         return;
@@ -232,17 +271,13 @@ export class RealtimeHub {
     const peer: Peer = {
       alive: true,
       address,
-      messages: new SocketMessageLimit(
-        this.options.socketMessages ?? socketMessageShape(this.options.maxTargetsPerSocket),
-      ),
+      messages: new SocketMessageLimit(this.messageShape),
       listens: new Map(),
     };
     this.peers.set(ws, peer);
-    ws.on('pong', () => {
-      peer.alive = true;
-    });
-    ws.on('message', (data, isBinary) => this.receive(ws, peer, data, isBinary));
-    ws.on('close', () => this.drop(ws, peer));
+    ws.on('pong', this.socketEvents.pong);
+    ws.on('message', this.socketEvents.message);
+    ws.on('close', this.socketEvents.close);
   }
 
   private receive(ws: WebSocket, peer: Peer, data: RawData, isBinary: boolean): void {
