@@ -59,26 +59,28 @@ export function cappedHttpServer(handler: RequestListener, caps: ConnectionCaps)
       place = 'closed';
     });
     if (!counted) return;
-    const granted = (held: boolean) => {
-      if (place === 'closed') {
-        if (held) void caps.perAddress.release(group);
-        return;
-      }
-      place = held ? 'held' : 'none';
-      if (held || socket.destroyed) return;
-      // Refused before it sent anything: told why. Once a request is on its way the server may be
-      // answering it, and the connection just ends.
-      if (socket.bytesRead > 0) socket.destroy();
-      else {
-        answerRaw(socket, 429, 'resource-exhausted', connectionCapMessages.address, {
-          'retry-after': '5',
-        });
-      }
-    };
-    caps.perAddress.acquire(group).then(
-      (cap) => granted(cap === undefined),
-      () => granted(false),
-    );
+    caps.perAddress
+      .acquire(group)
+      .then(
+        (cap) => cap === undefined,
+        () => false,
+      )
+      .then((held) => {
+        if (place === 'closed') {
+          if (held) void caps.perAddress.release(group);
+          return;
+        }
+        place = held ? 'held' : 'none';
+        if (held || socket.destroyed) return;
+        // Refused before it sent anything: told why. Once a request is on its way the server may
+        // be answering it, and the connection just ends.
+        if (socket.bytesRead > 0) socket.destroy();
+        else {
+          answerRaw(socket, 429, 'resource-exhausted', connectionCapMessages.address, {
+            'retry-after': '5',
+          });
+        }
+      });
   });
   return server;
 }
