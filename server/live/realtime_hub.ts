@@ -138,6 +138,9 @@ export class RealtimeHub {
     noServer: true,
     maxPayload: maxClientMessageBytes,
     perMessageDeflate: false,
+    // The hub keeps its own sockets; the server's set of them would hold another entry and a
+    // close handler for each.
+    clientTracking: false,
   });
   private readonly targets: LiveTargets;
   /** Each held target's listeners, by the target's key. */
