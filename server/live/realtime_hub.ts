@@ -74,6 +74,8 @@ interface FanoutJob {
 
 interface Listener {
   ws: WebSocket;
+  /** The target's key. */
+  key: string;
   /** False once the socket stopped listening, so that queued sends for it are dropped. */
   active: boolean;
   /** The target's version when this listener was sent its content; older changes are not its. */
@@ -85,7 +87,11 @@ interface Peer {
   /** The client's address as the per-address cap counts it (an IPv6 /64 as one). */
   address: string;
   messages: SocketMessageLimit;
-  listens: Map<string, Listener>;
+  /**
+   * Its listens, a few for each socket: replaced by a copy of exactly their number on every
+   * change, a fraction of what a Map's table holds for each of tens of thousands of sockets.
+   */
+  listens: readonly Listener[];
 }
 
 /** One target's share of a write's fan-out. */
@@ -275,7 +281,7 @@ export class RealtimeHub {
       alive: true,
       address,
       messages: new SocketMessageLimit(this.messageShape),
-      listens: new Map(),
+      listens: [],
     };
     this.peers.set(ws, peer);
     ws.on('pong', this.socketEvents.pong);
@@ -314,7 +320,8 @@ export class RealtimeHub {
       });
       return;
     }
-    if (!peer.listens.has(key) && peer.listens.size >= this.options.maxTargetsPerSocket) {
+    const listening = peer.listens.some((listener) => listener.key === key);
+    if (!listening && peer.listens.length >= this.options.maxTargetsPerSocket) {
       this.sendMessage(ws, {
         type: 'error',
         target: key,
@@ -331,9 +338,9 @@ export class RealtimeHub {
       listeners = new Set();
       this.listeners.set(key, listeners);
     }
-    const listener: Listener = { ws, active: true, heldVersion };
+    const listener: Listener = { ws, key, active: true, heldVersion };
     listeners.add(listener);
-    peer.listens.set(key, listener);
+    peer.listens = [...peer.listens, listener];
     this.send(
       ws,
       message.resume === undefined
@@ -404,10 +411,10 @@ export class RealtimeHub {
   }
 
   private unlisten(peer: Peer, key: string): void {
-    const listener = peer.listens.get(key);
+    const listener = peer.listens.find((held) => held.key === key);
     if (listener === undefined) return;
     listener.active = false;
-    peer.listens.delete(key);
+    peer.listens = peer.listens.filter((held) => held !== listener);
     const listeners = this.listeners.get(key);
     if (listeners === undefined) return;
     listeners.delete(listener);
@@ -418,7 +425,7 @@ export class RealtimeHub {
 
   private drop(ws: WebSocket, peer: Peer): void {
     if (!this.peers.delete(ws)) return;
-    for (const key of [...peer.listens.keys()]) this.unlisten(peer, key);
+    for (const { key } of peer.listens) this.unlisten(peer, key);
     void this.options.sockets.release(peer.address);
   }
 
