@@ -19,7 +19,7 @@
 // Usage: npm run bench:fanout [-- --subscribers=10000 --rounds=10 --history-days=3650
 //   --history-percent=10 --connect-seconds=1 --workers=8]
 import { fork, spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
 import { createServer as createNetServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
@@ -640,6 +640,10 @@ async function main(): Promise<void> {
     await Promise.all([collectGarbage(teer.inspectors), collectGarbage(bare.inspectors)]);
     const teerPerSub = (rssKb(teer.child.pid as number) - teerRssBefore) / subscribers;
     const barePerSub = (rssKb(bare.child.pid as number) - bareRssBefore) / bareCount;
+    // How the kernel spread the sockets: each worker must stay under its own open-file limit.
+    const filesPerWorker = serviceProcesses(teer.child.pid as number)
+      .slice(1)
+      .map((pid) => readdirSync(`/proc/${pid}/fd`).length);
 
     const teer_ = { latest: [] as number[], last31: [] as number[], history: [] as number[] };
     const bare_ = { latest: [] as number[], last31: [] as number[], history: [] as number[] };
@@ -928,7 +932,10 @@ async function main(): Promise<void> {
     console.log(
       `server memory per idle subscriber, after a full garbage collection in every process: ` +
         `${teerPerSub.toFixed(1)} KB (limit ${workers > 0 ? 5 : 10} KB); bare ws: ${barePerSub.toFixed(1)} KB` +
-        (bareCount < subscribers ? ` (of ${bareCount})` : ''),
+        (bareCount < subscribers ? ` (of ${bareCount})` : '') +
+        (workers > 0
+          ? `; open files per worker ${filesPerWorker.join(' ')} (limit ${openFileLimit() ?? NaN} each)`
+          : ''),
     );
     if (workers > 0) console.log(await restartsUnderLoad());
   } finally {
