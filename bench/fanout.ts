@@ -254,10 +254,15 @@ function ask<R extends { reply: string; set?: string }>(
   );
 }
 
+/** The process's own resident memory. */
+function ownRssKb(pid: number): number {
+  const status = readFileSync(`/proc/${pid}/status`, 'utf8');
+  return Number(/VmRSS:\s+(\d+)/.exec(status)?.[1] ?? NaN);
+}
+
 /** The process's resident memory, with its children's (the service's workers). */
 function rssKb(pid: number): number {
-  const status = readFileSync(`/proc/${pid}/status`, 'utf8');
-  const own = Number(/VmRSS:\s+(\d+)/.exec(status)?.[1] ?? NaN);
+  const own = ownRssKb(pid);
   const children = readFileSync(`/proc/${pid}/task/${pid}/children`, 'utf8').trim();
   return children === ''
     ? own
@@ -604,6 +609,7 @@ async function main(): Promise<void> {
     await sleep(300);
     await Promise.all([collectGarbage(teer.inspectors), collectGarbage(bare.inspectors)]);
     const teerRssBefore = rssKb(teer.child.pid as number);
+    const supervisorRssBefore = ownRssKb(teer.child.pid as number);
     const bareRssBefore = rssKb(bare.child.pid as number);
 
     // The connect burst: everyone over one second (by default), as after a restart at result time.
@@ -639,6 +645,8 @@ async function main(): Promise<void> {
     await sleep(500);
     await Promise.all([collectGarbage(teer.inspectors), collectGarbage(bare.inspectors)]);
     const teerPerSub = (rssKb(teer.child.pid as number) - teerRssBefore) / subscribers;
+    const supervisorPerSub =
+      (ownRssKb(teer.child.pid as number) - supervisorRssBefore) / subscribers;
     const barePerSub = (rssKb(bare.child.pid as number) - bareRssBefore) / bareCount;
     // How the kernel spread the sockets: each worker must stay under its own open-file limit.
     const filesPerWorker = serviceProcesses(teer.child.pid as number)
@@ -934,7 +942,7 @@ async function main(): Promise<void> {
         `${teerPerSub.toFixed(1)} KB (limit ${workers > 0 ? 5 : 10} KB); bare ws: ${barePerSub.toFixed(1)} KB` +
         (bareCount < subscribers ? ` (of ${bareCount})` : '') +
         (workers > 0
-          ? `; open files per worker ${filesPerWorker.join(' ')} (limit ${openFileLimit() ?? NaN} each)`
+          ? `; of it the supervisor's ${supervisorPerSub.toFixed(1)} KB; open files per worker ${filesPerWorker.join(' ')} (limit ${openFileLimit() ?? NaN} each)`
           : ''),
     );
     if (workers > 0) console.log(await restartsUnderLoad());
