@@ -340,7 +340,8 @@ export class RealtimeHub {
     }
     const listener: Listener = { ws, key, active: true, heldVersion };
     listeners.add(listener);
-    peer.listens = [...peer.listens, listener];
+    // concat and toSpliced make arrays of exactly the length; a spread or filter leaves room for 17.
+    peer.listens = peer.listens.concat(listener);
     this.send(
       ws,
       message.resume === undefined
@@ -411,10 +412,11 @@ export class RealtimeHub {
   }
 
   private unlisten(peer: Peer, key: string): void {
-    const listener = peer.listens.find((held) => held.key === key);
+    const at = peer.listens.findIndex((held) => held.key === key);
+    const listener = peer.listens[at];
     if (listener === undefined) return;
     listener.active = false;
-    peer.listens = peer.listens.filter((held) => held !== listener);
+    peer.listens = peer.listens.toSpliced(at, 1);
     const listeners = this.listeners.get(key);
     if (listeners === undefined) return;
     listeners.delete(listener);
