@@ -76,10 +76,11 @@ interface Figures {
   p50: number;
   p99: number;
   perSecond: number;
+  busy: number;
 }
 
 /** Percentiles of every sample (in ms), and the attempts per second of all the askers together. */
-function figures(runs: { nanoseconds: number[]; wallMs: number }[]): Figures {
+function figures(runs: { nanoseconds: number[]; busy: number; wallMs: number }[]): Figures {
   const histogram = createHistogram();
   for (const run of runs) for (const ns of run.nanoseconds) histogram.record(ns);
   const wallMs = Math.max(...runs.map((run) => run.wallMs));
@@ -87,6 +88,7 @@ function figures(runs: { nanoseconds: number[]; wallMs: number }[]): Figures {
     p50: histogram.percentile(50) / 1e6,
     p99: histogram.percentile(99) / 1e6,
     perSecond: (histogram.count / wallMs) * 1000,
+    busy: runs.reduce((sum, run) => sum + run.busy, 0),
   };
 }
 
@@ -132,7 +134,7 @@ async function main(): Promise<void> {
     for (const check of ['round trip', 'sign-in', 'subscribe'] as const) {
       console.log(`\n${headings[check]}`);
       console.log(
-        `${'kept'.padEnd(22)}${'askers'.padStart(7)}${'p50 µs'.padStart(10)}${'p99 µs'.padStart(10)}${'per second'.padStart(12)}`,
+        `${'kept'.padEnd(22)}${'askers'.padStart(7)}${'p50 µs'.padStart(10)}${'p99 µs'.padStart(10)}${'per second'.padStart(12)}${'busy'.padStart(7)}`,
       );
       const places =
         check === 'round trip'
@@ -145,11 +147,14 @@ async function main(): Promise<void> {
           const result = await timeChecks(where, check, workers.slice(0, count));
           if (count === 1) limitOf.set(`${where}: ${check}`, result.p50);
           console.log(
-            `${where.padEnd(22)}${String(count).padStart(7)}${micro(result.p50)}${micro(result.p99)}${result.perSecond.toFixed(0).padStart(12)}`,
+            `${where.padEnd(22)}${String(count).padStart(7)}${micro(result.p50)}${micro(result.p99)}${result.perSecond.toFixed(0).padStart(12)}${String(result.busy).padStart(7)}`,
           );
         }
       }
     }
+    console.log(
+      '\nbusy: checks that failed with SQLITE_BUSY, the database held by the others for longer than the busy timeout (5 s)',
+    );
     await timeRequests(workers[0] as Worker, limitOf);
   } finally {
     for (const worker of workers) worker.kill();

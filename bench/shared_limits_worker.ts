@@ -40,7 +40,7 @@ export type BenchCommand =
 
 export type BenchAnswer =
   | { type: 'bench-ready' }
-  | { type: 'bench-ran'; nanoseconds: number[]; wallMs: number }
+  | { type: 'bench-ran'; nanoseconds: number[]; busy: number; wallMs: number }
   | { type: 'bench-serving'; url: string }
   | { type: 'bench-stopped' }
   | { type: 'bench-ping'; id: number };
@@ -158,17 +158,31 @@ function checkerFor(where: Where, check: Check, sqliteDir: string): (address: st
     : (address) => subscribeCheck(limits, address);
 }
 
+/** Answers false when the check failed with SQLITE_BUSY: others held the database too long. */
+async function attemptOnce(checker: (address: string) => unknown, address: string) {
+  try {
+    await checker(address);
+    return true;
+  } catch (failure) {
+    if ((failure as { code?: unknown }).code !== 'SQLITE_BUSY') throw failure;
+    return false;
+  }
+}
+
 async function run(command: Extract<BenchCommand, { type: 'bench-run' }>) {
   const checker = checkerFor(command.where, command.check, command.sqliteDir);
-  for (let i = 0; i < command.warmUp; i++) await checker(benchAddress(command.slot, i));
+  for (let i = 0; i < command.warmUp; i++) {
+    await attemptOnce(checker, benchAddress(command.slot, i));
+  }
   const nanoseconds: number[] = [];
+  let busy = 0;
   const started = performance.now();
   for (let i = command.warmUp; i < command.warmUp + command.attempts; i++) {
     const before = performance.now();
-    await checker(benchAddress(command.slot, i));
+    if (!(await attemptOnce(checker, benchAddress(command.slot, i)))) busy++;
     nanoseconds.push(Math.max(1, Math.round((performance.now() - before) * 1e6)));
   }
-  return { nanoseconds, wallMs: performance.now() - started };
+  return { nanoseconds, busy, wallMs: performance.now() - started };
 }
 
 let serving: { server: TeerServer; dataDir: string } | undefined;
