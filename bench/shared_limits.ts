@@ -178,40 +178,43 @@ function subscription(i: number) {
   };
 }
 
+interface WholeRequest {
+  name: string;
+  /** The limit checks it makes. */
+  check: Exclude<Check, 'round trip'>;
+  count: number;
+  request: () => { path: string; body: object; status: number };
+}
+
 /** Whole requests from this process to one worker's server, with its limits in it or over IPC. */
 async function timeRequests(worker: Worker, limitOf: Map<string, number>): Promise<void> {
   console.log(
-    `\nWhole requests over HTTP to one worker${''.padEnd(4)}${'p50 ms'.padStart(10)}${'p99 ms'.padStart(10)}   limits' p50 of p50`,
+    `\n${'Whole requests over HTTP to one worker'.padEnd(48)}${'p50 ms'.padStart(10)}${'p99 ms'.padStart(10)}   limits' p50 of p50`,
   );
   let sent = 0;
   for (const where of ['one process', 'supervisor over IPC'] as const) {
     const serving = next(worker, 'bench-serving');
     tell(worker, { type: 'bench-serve', where, account });
     const { url } = await serving;
-    const rows: [
-      string,
-      Exclude<Check, 'round trip'>,
-      number,
-      () => { path: string; body: object; status: number },
-    ][] = [
-      [
-        'sign-in, wrong password',
-        'sign-in',
-        options['sign-ins'],
-        () => ({
+    const rows: WholeRequest[] = [
+      {
+        name: 'sign-in, wrong password',
+        check: 'sign-in',
+        count: options['sign-ins'],
+        request: () => ({
           path: apiPaths.signIn,
           body: { email: account.email, password: 'not the password' },
           status: 401,
         }),
-      ],
-      [
-        'push subscribe',
-        'subscribe',
-        options.subscribes,
-        () => ({ path: apiPaths.pushSubscribe, body: subscription(sent++), status: 204 }),
-      ],
+      },
+      {
+        name: 'push subscribe',
+        check: 'subscribe',
+        count: options.subscribes,
+        request: () => ({ path: apiPaths.pushSubscribe, body: subscription(sent++), status: 204 }),
+      },
     ];
-    for (const [name, check, count, request] of rows) {
+    for (const { name, check, count, request } of rows) {
       const histogram = createHistogram();
       for (let i = 0; i < count; i++) {
         const { path, body, status } = request();
@@ -229,12 +232,13 @@ async function timeRequests(worker: Worker, limitOf: Map<string, number>): Promi
         if (response.status !== status) {
           throw new Error(`${name}: ${response.status}, not ${status}`);
         }
+        // The first is left out: it warms up the connection and the code.
         if (i > 0) histogram.record(Math.max(1, Math.round(ms * 1e6)));
       }
       const p50 = histogram.percentile(50) / 1e6;
       const share = ((limitOf.get(`${where}: ${check}`) ?? NaN) / p50) * 100;
       console.log(
-        `${`${name} (${where})`.padEnd(42)}${p50.toFixed(2).padStart(10)}${(histogram.percentile(99) / 1e6).toFixed(2).padStart(10)}${`${share.toFixed(share < 1 ? 3 : 1)} %`.padStart(12)}`,
+        `${`${name} (${where})`.padEnd(48)}${p50.toFixed(2).padStart(10)}${(histogram.percentile(99) / 1e6).toFixed(2).padStart(10)}${`${share.toFixed(share < 1 ? 3 : 1)} %`.padStart(12)}`,
       );
     }
     const stopped = next(worker, 'bench-stopped');
