@@ -14,11 +14,11 @@ import { CenteredProgress } from '../../views/centered_progress';
 import { errorSnackBackground } from './admin_colors';
 import { AdminGradientButton, AdminInfoBanner } from './admin_components';
 import { ConfirmDialog } from './admin_confirm_dialog';
-import { SectionLabel } from './admin_form';
+import { AdminTextField, SectionLabel } from './admin_form';
 import {
-  EnrolmentCodeField,
-  PasskeyNameField,
+  enrolmentCodeInput,
   enrolmentCodeMissingText,
+  passkeyNameInput,
   passkeyNameMissingText,
 } from './admin_passkey_fields';
 import { AdminScaffold } from './admin_scaffold';
@@ -204,7 +204,8 @@ export function AdminPasskeysScreen() {
           </Typography>
           <Box>
             <SectionLabel text="Passkey name" htmlFor="passkey-name" />
-            <PasskeyNameField
+            <AdminTextField
+              {...passkeyNameInput}
               id="passkey-name"
               value={name}
               onChange={setName}
@@ -215,7 +216,8 @@ export function AdminPasskeysScreen() {
           {firstPasskey ? (
             <Box>
               <SectionLabel text="Enrolment code" htmlFor="passkey-enrolment-code" />
-              <EnrolmentCodeField
+              <AdminTextField
+                {...enrolmentCodeInput}
                 id="passkey-enrolment-code"
                 value={code}
                 onChange={setCode}

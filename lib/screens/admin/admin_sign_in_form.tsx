@@ -22,9 +22,9 @@ import { useIsOpen } from '../../toolkit/use_is_open';
 import { AdminGradientButton } from './admin_components';
 import { AdminTextField } from './admin_form';
 import {
-  EnrolmentCodeField,
-  PasskeyNameField,
+  enrolmentCodeInput,
   enrolmentCodeMissingText,
+  passkeyNameInput,
   passkeyNameMissingText,
 } from './admin_passkey_fields';
 
@@ -257,7 +257,8 @@ export function SignInForm({ onSignedIn }: { onSignedIn: () => void }) {
           switchLabel="Use my passkey instead"
           onSwitch={signingIn ? undefined : () => switchStep(passkeyStep, false)}
         >
-          <EnrolmentCodeField
+          <AdminTextField
+            {...enrolmentCodeInput}
             id="admin-enrolment-code"
             label="Enrolment code"
             value={code}
@@ -265,7 +266,8 @@ export function SignInForm({ onSignedIn }: { onSignedIn: () => void }) {
             error={fieldErrors.code}
             enterKeyHint="next"
           />
-          <PasskeyNameField
+          <AdminTextField
+            {...passkeyNameInput}
             id="admin-passkey-name"
             label="Passkey name"
             value={passkeyName}
