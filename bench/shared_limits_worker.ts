@@ -20,7 +20,7 @@ import { openDatabase } from '../server/storage/database';
 import { SqliteLimitCounts } from './sqlite_limit_counts';
 
 export type Where = 'one process' | 'supervisor over IPC' | 'SQLite';
-/** A bare message to the supervisor and its answer, with no counting: the reference. */
+/** What is timed; a round trip is a bare message to the supervisor and its answer: the reference. */
 export type Check = 'sign-in' | 'subscribe' | 'round trip';
 
 export type BenchCommand =
