@@ -2,6 +2,7 @@
 // worker), the alert sender's worker thread and `npm run reload`'s signal, bundled by esbuild with the packages left to
 // node_modules. Running it needs no TypeScript loader: `npm start` runs it with plain `node`.
 // Run directly (`node scripts/server_bundle.mjs`, part of `npm run build`) it always bundles.
+import { spawnSync } from 'node:child_process';
 import { mkdirSync, readdirSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { basename, dirname, join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -31,14 +32,87 @@ export function bundleIsStale() {
   return sources.some((source) => newestChange(join(root, source)) > built.mtimeMs);
 }
 
+/** What every part of the bundle is built with. */
+const bundling = {
+  absWorkingDir: root,
+  bundle: true,
+  platform: 'node',
+  format: 'esm',
+  target: 'node20',
+  // The packages a start loads are bundled too: resolving and reading some 400 files of
+  // node_modules one by one took a third of a worker's start. Left to node_modules: better-sqlite3,
+  // which loads its native part from its own folder, and what loads only on first need (a split
+  // bundle would hand such a CommonJS package's dynamic import its default export alone).
+  external: [
+    'better-sqlite3',
+    '@simplewebauthn/server',
+    '@zxcvbn-ts/language-common',
+    'prom-client',
+  ],
+  // The packages written as CommonJS require Node's own modules, which an ES module must be
+  // handed a `require` for.
+  banner: {
+    js: "import { createRequire as __bundleRequire } from 'node:module'; const require = __bundleRequire(import.meta.url);",
+  },
+  logLevel: 'warning',
+};
+
+/**
+ * The source of the route validators, compiled by building the server once with the schema
+ * compiler's standalone mode. It runs in a process of its own: the one bundling may go on to be
+ * the service's supervisor, which loads no Fastify.
+ */
+async function compiledValidators(build) {
+  const generator = join(bundleDir, `validators-${process.pid}.partial.mjs`);
+  mkdirSync(bundleDir, { recursive: true });
+  try {
+    await build({
+      ...bundling,
+      stdin: {
+        contents:
+          "import { validatorSource } from './server/http/validator_source';\n" +
+          'process.stdout.write(await validatorSource());',
+        resolveDir: root,
+        loader: 'ts',
+      },
+      outfile: generator,
+    });
+    const run = spawnSync(process.execPath, [generator], {
+      cwd: root,
+      encoding: 'utf8',
+      maxBuffer: 64 * 1024 * 1024,
+      stdio: ['ignore', 'pipe', 'inherit'],
+    });
+    if (run.status !== 0) throw new Error('Compiling the route validators failed; see above.');
+    return run.stdout;
+  } finally {
+    rmSync(generator, { force: true });
+  }
+}
+
+/** Puts the validators compiled at build time where the server looks for them. */
+function precompiled(source) {
+  return {
+    name: 'precompiled-validators',
+    setup(build) {
+      build.onLoad({ filter: /[\\/]server[\\/]http[\\/]precompiled_validators\.ts$/ }, () => ({
+        contents: source,
+        loader: 'js',
+        resolveDir: join(root, 'server', 'http'),
+      }));
+    },
+  };
+}
+
 /**
  * Bundles the server. Each file is written beside its place and renamed into it, the entry last,
  * so that a server started meanwhile (another `npm start`, a reload) never reads half a bundle.
  */
 export async function bundleServer() {
   const { build } = await import('esbuild');
+  const validators = await compiledValidators(build);
   const result = await build({
-    absWorkingDir: root,
+    ...bundling,
     entryPoints: {
       main: 'server/main.ts',
       alert_send_worker: 'server/alerts/alert_send_worker.ts',
@@ -46,16 +120,11 @@ export async function bundleServer() {
     },
     outdir: bundleDir,
     outExtension: { '.js': '.mjs' },
-    bundle: true,
     // The supervisor loads only its own part: Fastify and the rest load in the workers.
     splitting: true,
-    platform: 'node',
-    format: 'esm',
-    target: 'node20',
-    packages: 'external',
     sourcemap: 'linked',
     write: false,
-    logLevel: 'warning',
+    plugins: [precompiled(validators)],
   });
   mkdirSync(bundleDir, { recursive: true });
   const files = [...result.outputFiles].sort(
