@@ -48,6 +48,8 @@ const bundling = {
     '@simplewebauthn/server',
     '@zxcvbn-ts/language-common',
     'prom-client',
+    '@fastify/ajv-compiler',
+    '@fastify/fast-json-stringify-compiler',
   ],
   // The packages written as CommonJS require Node's own modules, which an ES module must be
   // handed a `require` for.
@@ -68,6 +70,8 @@ async function compiledValidators(build) {
   try {
     await build({
       ...bundling,
+      // The compiled code must be made by the very Ajv its formats' reference comes from.
+      external: [...bundling.external, 'ajv'],
       stdin: {
         contents:
           "import { validatorSource } from './server/http/validator_source';\n" +

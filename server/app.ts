@@ -35,7 +35,7 @@ import { RealtimeHub, type HubOptions } from './live/realtime_hub';
 import { snapshotRoutes } from './documents/snapshot_routes';
 import { ResultAlertsTrigger } from './alerts/result_alerts_trigger';
 import { refusedAs, schemaCompilerOptions } from './http/request_validation';
-import { precompiledOr } from './http/route_validators';
+import { precompiledOr, serializersOnFirstNeed } from './http/route_validators';
 import { precompiledValidators } from './http/precompiled_validators';
 import { screenViewRoutes, screenViewShape } from './screen_views/screen_view_routes';
 import type { BucketShape } from './limits/token_bucket';
@@ -277,6 +277,7 @@ export async function createTeerServer(options: TeerServerOptions): Promise<Teer
     schemaController: {
       compilersFactory: {
         buildValidator: options.validators ?? precompiledOr(precompiledValidators),
+        buildSerializer: serializersOnFirstNeed,
       },
     },
     // A name may have 200 UTF-16 units, each up to nine characters once URL-encoded: the router

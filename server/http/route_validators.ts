@@ -1,4 +1,16 @@
-import { AjvCompiler, type ValidatorFactory } from '@fastify/ajv-compiler';
+import type { ValidatorFactory } from '@fastify/ajv-compiler';
+import type { SerializerFactory } from '@fastify/fast-json-stringify-compiler';
+import { createRequire } from 'node:module';
+
+// Fastify's schema compilers, loaded only when a schema has to be compiled as the server starts:
+// loading Ajv alone took a tenth of a worker's start. Required at run time, so the bundle leaves
+// them out.
+const load = createRequire(import.meta.url);
+const ajvCompiler = () => load('@fastify/ajv-compiler') as typeof import('@fastify/ajv-compiler');
+const serializerCompiler = () =>
+  load(
+    '@fastify/fast-json-stringify-compiler',
+  ) as typeof import('@fastify/fast-json-stringify-compiler');
 
 type ValidatorCompiler = ReturnType<ValidatorFactory>;
 /** One part of one route (its body, say), with the schema Fastify compiles for it. */
@@ -30,8 +42,12 @@ export function precompiledOr(precompiled: PrecompiledValidators): ValidatorFact
       if (found !== undefined && found.schema === JSON.stringify(part.schema)) {
         return found.validate;
       }
-      compile ??= AjvCompiler()(externalSchemas, options);
+      compile ??= ajvCompiler().AjvCompiler()(externalSchemas, options);
       return compile(part);
     };
   };
 }
+
+/** The response schemas' serializers, as Fastify compiles them; no route has one yet. */
+export const serializersOnFirstNeed: SerializerFactory = (externalSchemas, options) =>
+  serializerCompiler().SerializerSelector()(externalSchemas, options);
