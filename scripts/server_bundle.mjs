@@ -60,38 +60,58 @@ const bundling = {
 };
 
 /**
- * The source of the route validators, compiled by building the server once with the schema
- * compiler's standalone mode. It runs in a process of its own: the one bundling may go on to be
+ * Runs a few lines of TypeScript that use the server's sources, bundled for the moment, and
+ * returns what they print. They run in a process of their own: the one bundling may go on to be
  * the service's supervisor, which loads no Fastify.
  */
-async function compiledValidators(build) {
-  const generator = join(bundleDir, `validators-${process.pid}.partial.mjs`);
+async function runWithSources(build, what, contents, options = {}) {
+  const program = join(bundleDir, `build-step-${process.pid}.partial.mjs`);
   mkdirSync(bundleDir, { recursive: true });
   try {
     await build({
       ...bundling,
-      // The compiled code must be made by the very Ajv its formats' reference comes from.
-      external: [...bundling.external, 'ajv'],
-      stdin: {
-        contents:
-          "import { validatorSource } from './server/http/validator_source';\n" +
-          'process.stdout.write(await validatorSource());',
-        resolveDir: root,
-        loader: 'ts',
-      },
-      outfile: generator,
+      ...options,
+      stdin: { contents, resolveDir: root, loader: 'ts' },
+      outfile: program,
     });
-    const run = spawnSync(process.execPath, [generator], {
+    const run = spawnSync(process.execPath, [program], {
       cwd: root,
       encoding: 'utf8',
       maxBuffer: 64 * 1024 * 1024,
       stdio: ['ignore', 'pipe', 'inherit'],
     });
-    if (run.status !== 0) throw new Error('Compiling the route validators failed; see above.');
+    if (run.status !== 0) throw new Error(`${what} failed; see above.`);
     return run.stdout;
   } finally {
-    rmSync(generator, { force: true });
+    rmSync(program, { force: true });
   }
+}
+
+/** The route validators, compiled by building the server once with Ajv's standalone mode. */
+function compiledValidators(build) {
+  return runWithSources(
+    build,
+    'Compiling the route validators',
+    "import { validatorSource } from './server/http/validator_source';\n" +
+      'process.stdout.write(await validatorSource());',
+    // The compiled code must be made by the very Ajv its formats' reference comes from.
+    { external: [...bundling.external, 'ajv'] },
+  );
+}
+
+/** The worker's script: one CommonJS file, which V8 can compile from a code cache. */
+const workerScript = join(bundleDir, 'worker.cjs');
+
+/** Writes the worker script's code cache, made by loading the script as a worker does. */
+async function makeWorkerCodeCache(build) {
+  await runWithSources(
+    build,
+    "Making the worker's code cache",
+    "import { runCachedScript } from './server/cluster/cached_script';\n" +
+      `runCachedScript(${JSON.stringify(workerScript)}, { makeCache: true });\n` +
+      // Loading the worker's modules may have set up timers or streams: the cache is written.
+      'process.exit(0);',
+  );
 }
 
 /** Puts the validators compiled at build time where the server looks for them. */
@@ -130,8 +150,20 @@ export async function bundleServer() {
     write: false,
     plugins: [precompiled(validators)],
   });
+  const worker = await build({
+    ...bundling,
+    entryPoints: ['server/cluster/worker.ts'],
+    outfile: workerScript,
+    format: 'cjs',
+    // The code refers to files beside its own (the alert sender's thread) by its address.
+    banner: { js: "const __scriptUrl = require('node:url').pathToFileURL(__filename).href;" },
+    define: { 'import.meta.url': '__scriptUrl' },
+    sourcemap: 'linked',
+    write: false,
+    plugins: [precompiled(validators)],
+  });
   mkdirSync(bundleDir, { recursive: true });
-  const files = [...result.outputFiles].sort(
+  const files = [...worker.outputFiles, ...result.outputFiles].sort(
     (a, b) => Number(a.path === bundleEntry) - Number(b.path === bundleEntry),
   );
   for (const file of files) {
@@ -139,8 +171,9 @@ export async function bundleServer() {
     writeFileSync(partial, file.contents);
     renameSync(partial, file.path);
   }
+  await makeWorkerCodeCache(build);
   // Chunks of earlier builds: their names carry the hash of a content no longer used.
-  const written = new Set(files.map((file) => basename(file.path)));
+  const written = new Set([...files.map((file) => basename(file.path)), 'worker.cjs.cache']);
   for (const entry of readdirSync(bundleDir)) {
     if (!written.has(entry) && !entry.endsWith('.partial')) rmSync(join(bundleDir, entry));
   }

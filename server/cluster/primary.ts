@@ -2,6 +2,7 @@ import cluster, { type Worker } from 'node:cluster';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import type { AddressInfo } from 'node:net';
+import type { DataFolderLock } from '../storage/data_folder_lock';
 import { lockCheckedDataFolder } from '../storage/database';
 import { serveCounters } from '../limits/shared_counters';
 import { defaultThrottleOptions } from '../limits/throttle';
@@ -67,6 +68,10 @@ export class Supervisor {
   private reloading = false;
   /** The start-up line is printed once, when the first worker listens. */
   private announced = false;
+  /** Whether the data folder is ready; until then loaded workers wait here for it. */
+  private serving = false;
+  private readonly waiting = new Set<Worker>();
+  private readonly served = new WeakSet<Worker>();
 
   constructor(private readonly options: SupervisorOptions) {
     this.slots = Array.from({ length: options.settings.workers }, () => undefined);
@@ -108,8 +113,25 @@ export class Supervisor {
     return this.slots.indexOf(worker);
   }
 
+  /** Lets the workers open the data folder, now locked and checked, and serve. */
+  serve(): void {
+    this.serving = true;
+    for (const worker of this.waiting) this.letServe(worker);
+    this.waiting.clear();
+  }
+
+  private letServe(worker: Worker): void {
+    this.served.add(worker);
+    send(worker, { type: 'serve' });
+  }
+
   private heard(from: Worker, message: unknown): void {
-    if (!isMessageOf<WorkerMessage>(message, ['committed'])) return;
+    if (!isMessageOf<WorkerMessage>(message, ['committed', 'loaded'])) return;
+    if (message.type === 'loaded') {
+      if (this.serving) this.letServe(from);
+      else this.waiting.add(from);
+      return;
+    }
     const hint: SupervisorMessage = { type: 'follow' };
     for (const worker of Object.values(cluster.workers ?? {})) {
       if (worker !== undefined && worker !== from && worker.isConnected()) send(worker, hint);
@@ -125,6 +147,7 @@ export class Supervisor {
   }
 
   private exited(worker: Worker, code: number | null, signal: string | null): void {
+    this.waiting.delete(worker);
     this.readies.get(worker)?.(false);
     this.readies.delete(worker);
     this.exits.get(worker)?.();
@@ -154,7 +177,8 @@ export class Supervisor {
     if (worker.isDead()) return Promise.resolve();
     const gone = new Promise<void>((resolve) => this.exits.set(worker, resolve));
     const stop: SupervisorMessage = { type: 'stop', replaced };
-    if (worker.isConnected()) send(worker, stop);
+    // One still loading or waiting for the folder has opened nothing and hears no message yet.
+    if (worker.isConnected() && this.served.has(worker)) send(worker, stop);
     else worker.process.kill('SIGTERM');
     const kill = setTimeout(() => worker.process.kill('SIGKILL'), closeGraceMs + 1000);
     return gone.finally(() => clearTimeout(kill));
@@ -189,13 +213,28 @@ export class Supervisor {
   }
 }
 
-/** Runs the supervisor until it is stopped; the data folder stays locked meanwhile. */
+/**
+ * Runs the supervisor until it is stopped; the data folder stays locked meanwhile. The workers
+ * are forked first: they load their code while the folder is locked and checked, and serve once
+ * it is.
+ */
 export async function runSupervisor(options: SupervisorOptions): Promise<void> {
   const { settings } = options;
-  const lock = lockCheckedDataFolder(settings.dataDir);
+  const supervisor = new Supervisor(options);
+  const started = supervisor.start();
+  // Awaited once the workers may serve; a worker that ends before that fails the start there.
+  started.catch(() => undefined);
+  let lock: DataFolderLock;
+  try {
+    lock = lockCheckedDataFolder(settings.dataDir);
+  } catch (failure) {
+    await supervisor.stop();
+    throw failure;
+  }
   try {
     await options.beforeWorkers?.();
   } catch (failure) {
+    await supervisor.stop();
     lock.release();
     throw failure;
   }
@@ -221,7 +260,6 @@ export async function runSupervisor(options: SupervisorOptions): Promise<void> {
     }),
     cluster,
   );
-  const supervisor = new Supervisor(options);
   let stopping = false;
   const stop = () => {
     if (stopping) return;
@@ -244,7 +282,8 @@ export async function runSupervisor(options: SupervisorOptions): Promise<void> {
       const { port } = metrics.address() as AddressInfo;
       serverLog.info(`Metrics on http://127.0.0.1:${port}/metrics`);
     }
-    await supervisor.start();
+    supervisor.serve();
+    await started;
   } catch (failure) {
     await supervisor.stop();
     lock.release();
