@@ -3,7 +3,15 @@
 // node_modules. Running it needs no TypeScript loader: `npm start` runs it with plain `node`.
 // Run directly (`node scripts/server_bundle.mjs`, part of `npm run build`) it always bundles.
 import { spawnSync } from 'node:child_process';
-import { mkdirSync, readdirSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import {
+  mkdirSync,
+  readFileSync,
+  readdirSync,
+  renameSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
 import { basename, dirname, join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -129,6 +137,29 @@ function precompiled(source) {
 }
 
 /**
+ * @fastify/compress asks of every answer whether it is a fetch Response by `instanceof Response`,
+ * and the first use of that global loads Node's whole fetch implementation, some 20 ms, into the
+ * first answer of every worker. Fastify itself asks by the object's tag, which loads nothing;
+ * in the bundle, the compression asks the same way.
+ */
+function responseCheckByTag() {
+  const check = 'return obj instanceof Response';
+  return {
+    name: 'response-check-by-tag',
+    setup(build) {
+      build.onLoad({ filter: /[\\/]@fastify[\\/]compress[\\/]lib[\\/]utils\.js$/ }, (args) => {
+        const source = readFileSync(args.path, 'utf8');
+        if (!source.includes(check)) {
+          throw new Error(`${args.path} no longer asks \`${check}\`: see responseCheckByTag`);
+        }
+        const byTag = "return Object.prototype.toString.call(obj) === '[object Response]'";
+        return { contents: source.replace(check, byTag), loader: 'js' };
+      });
+    },
+  };
+}
+
+/**
  * Bundles the server. Each file is written beside its place and renamed into it, the entry last,
  * so that a server started meanwhile (another `npm start`, a reload) never reads half a bundle.
  */
@@ -148,7 +179,7 @@ export async function bundleServer() {
     splitting: true,
     sourcemap: 'linked',
     write: false,
-    plugins: [precompiled(validators)],
+    plugins: [precompiled(validators), responseCheckByTag()],
   });
   const worker = await build({
     ...bundling,
@@ -160,7 +191,7 @@ export async function bundleServer() {
     define: { 'import.meta.url': '__scriptUrl' },
     sourcemap: 'linked',
     write: false,
-    plugins: [precompiled(validators)],
+    plugins: [precompiled(validators), responseCheckByTag()],
   });
   mkdirSync(bundleDir, { recursive: true });
   const files = [...worker.outputFiles, ...result.outputFiles].sort(
