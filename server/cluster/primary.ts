@@ -3,7 +3,6 @@ import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import type { AddressInfo } from 'node:net';
 import type { DataFolderLock } from '../storage/data_folder_lock';
-import { lockCheckedDataFolder } from '../storage/database';
 import { serveCounters } from '../limits/shared_counters';
 import { defaultThrottleOptions } from '../limits/throttle';
 import { operatorWriteShape } from '../operators/operator_write_limit';
@@ -21,7 +20,6 @@ import {
   type SupervisorMessage,
   type WorkerMessage,
 } from './cluster_messages';
-import { serveMetrics } from './metrics_endpoint';
 import { logListening, serverLog } from '../server_log';
 
 // Each worker accepts from the shared listening socket itself. With round robin the supervisor
@@ -226,6 +224,8 @@ export async function runSupervisor(options: SupervisorOptions): Promise<void> {
   started.catch(() => undefined);
   let lock: DataFolderLock;
   try {
+    // Loaded once the workers are forked, as is all the supervisor needs only later.
+    const { lockCheckedDataFolder } = await import('../storage/database');
     lock = lockCheckedDataFolder(settings.dataDir);
   } catch (failure) {
     await supervisor.stop();
@@ -278,6 +278,7 @@ export async function runSupervisor(options: SupervisorOptions): Promise<void> {
   stopWhenOrphaned(stop);
   try {
     if (settings.metricsPort !== undefined) {
+      const { serveMetrics } = await import('./metrics_endpoint');
       const metrics = await serveMetrics(settings.metricsPort);
       const { port } = metrics.address() as AddressInfo;
       serverLog.info(`Metrics on http://127.0.0.1:${port}/metrics`);
