@@ -84,7 +84,10 @@ export class Supervisor {
   /** Resolves once every worker listens; fails if one ends before it does. */
   async start(): Promise<void> {
     const ready = await Promise.all(this.slots.map((_, slot) => this.fork(slot)));
-    if (ready.includes(false)) throw new Error('A worker ended before it served; see above.');
+    // A stop while the workers start ends them before they serve, and is no failure.
+    if (ready.includes(false) && !this.stopping) {
+      throw new Error('A worker ended before it served; see above.');
+    }
     this.started = true;
   }
 
