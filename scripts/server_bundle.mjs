@@ -1,7 +1,9 @@
-// The server as plain JavaScript in dist-server/: its entry (`main.mjs`, the supervisor and each
-// worker), the alert sender's worker thread and `npm run reload`'s signal, bundled by esbuild with the packages left to
-// node_modules. Running it needs no TypeScript loader: `npm start` runs it with plain `node`.
-// Run directly (`node scripts/server_bundle.mjs`, part of `npm run build`) it always bundles.
+// The server as plain JavaScript in dist-server/, bundled by esbuild: its entry (`main.mjs`, the
+// supervisor, which each worker runs first), the worker's own script (`worker.cjs`, with its V8
+// code cache and the route validators compiled here), the alert sender's worker thread and
+// `npm run reload`'s signal. Running it needs no TypeScript loader: `npm start` runs it with
+// plain `node`. Run directly (`node scripts/server_bundle.mjs`, part of `npm run build`) it
+// always bundles.
 import { spawnSync } from 'node:child_process';
 import {
   mkdirSync,
@@ -18,8 +20,14 @@ import { fileURLToPath } from 'node:url';
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 export const bundleDir = join(root, 'dist-server');
 export const bundleEntry = join(bundleDir, 'main.mjs');
-/** What the bundle is made of: a change to any file in these makes it stale. */
-const sources = ['server', 'protocol', 'package.json', 'tsconfig.base.json'];
+/** What the bundle is made of, and how: a change to any file in these makes it stale. */
+const sources = [
+  'server',
+  'protocol',
+  'package.json',
+  'tsconfig.base.json',
+  'scripts/server_bundle.mjs',
+];
 
 function newestChange(path) {
   const stat = statSync(path, { throwIfNoEntry: false });
