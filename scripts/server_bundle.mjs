@@ -168,6 +168,21 @@ function responseCheckByTag() {
 }
 
 /**
+ * Run from the bundle, a worker's code is its own script (see `workerCode` in server/main.ts): the
+ * entry's import of the worker module serves the sources only, and is left out of the bundle.
+ */
+const workerModuleLeftOut = {
+  name: 'worker-module-left-out',
+  setup(build) {
+    build.onResolve({ filter: /^\.\/cluster\/worker$/ }, (args) =>
+      args.importer.endsWith(join('server', 'main.ts'))
+        ? { path: args.path, external: true }
+        : undefined,
+    );
+  },
+};
+
+/**
  * Bundles the server. Each file is written beside its place and renamed into it, the entry last,
  * so that a server started meanwhile (another `npm start`, a reload) never reads half a bundle.
  */
@@ -183,11 +198,12 @@ export async function bundleServer() {
     },
     outdir: bundleDir,
     outExtension: { '.js': '.mjs' },
-    // The supervisor loads only its own part: Fastify and the rest load in the workers.
+    // The supervisor loads the parts it needs only at times (the demo's data, the metrics port)
+    // when it needs them.
     splitting: true,
     sourcemap: 'linked',
     write: false,
-    plugins: [precompiled(validators), responseCheckByTag()],
+    plugins: [workerModuleLeftOut],
   });
   const worker = await build({
     ...bundling,

@@ -1,4 +1,4 @@
-import { readFileSync, writeFileSync } from 'node:fs';
+import { readFileSync, renameSync, writeFileSync } from 'node:fs';
 import { Module, createRequire } from 'node:module';
 import { dirname } from 'node:path';
 import { constants, Script } from 'node:vm';
@@ -33,6 +33,11 @@ export function runCachedScript(file: string, { makeCache = false } = {}): unkno
   const module = { exports: {} as unknown };
   const load = script.runInThisContext() as (...args: unknown[]) => void;
   load.call(module.exports, module.exports, createRequire(file), module, file, dirname(file));
-  if (makeCache) writeFileSync(codeCacheOf(file), script.createCachedData());
+  if (makeCache) {
+    // Renamed into place, so that a worker starting meanwhile reads the old cache or the new one.
+    const partial = `${codeCacheOf(file)}.${process.pid}.partial`;
+    writeFileSync(partial, script.createCachedData());
+    renameSync(partial, codeCacheOf(file));
+  }
   return module.exports;
 }
