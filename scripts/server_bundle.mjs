@@ -213,10 +213,19 @@ export async function bundleServer() {
     // The code refers to files beside its own (the alert sender's thread) by its address.
     banner: { js: "const __scriptUrl = require('node:url').pathToFileURL(__filename).href;" },
     define: { 'import.meta.url': '__scriptUrl' },
+    // Run from its code cache, the script could not import(): what it loads on first need it
+    // requires then.
+    supported: { 'dynamic-import': false },
+    metafile: true,
     sourcemap: 'linked',
     write: false,
     plugins: [precompiled(validators), responseCheckByTag()],
   });
+  const imported = Object.values(worker.metafile.outputs).flatMap((output) => output.imports);
+  const dynamic = imported.filter((entry) => entry.kind === 'dynamic-import');
+  if (dynamic.length > 0) {
+    throw new Error(`worker.cjs would import(): ${dynamic.map((entry) => entry.path).join(', ')}`);
+  }
   mkdirSync(bundleDir, { recursive: true });
   const files = [...worker.outputFiles, ...result.outputFiles].sort(
     (a, b) => Number(a.path === bundleEntry) - Number(b.path === bundleEntry),

@@ -9,7 +9,7 @@ afterEach(() => {
   for (const folder of folders.splice(0)) rmSync(folder, { recursive: true, force: true });
 });
 
-/** A script that uses what a bundled worker uses: require, its own file name, and import(). */
+/** A script that uses what a bundled worker uses: require and its own file name. */
 function script(name: string, answer: number): string {
   const folder = mkdtempSync(join(tmpdir(), 'velkor-teer-script-'));
   folders.push(folder);
@@ -19,7 +19,7 @@ function script(name: string, answer: number): string {
     `const { basename } = require('node:path');
 exports.answer = ${answer};
 exports.name = basename(__filename);
-exports.later = () => import('node:os').then((os) => typeof os.cpus);`,
+exports.later = () => Promise.resolve().then(() => typeof require('node:os').cpus);`,
   );
   return file;
 }

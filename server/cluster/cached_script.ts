@@ -1,7 +1,7 @@
 import { readFileSync, renameSync, writeFileSync } from 'node:fs';
 import { Module, createRequire } from 'node:module';
 import { dirname } from 'node:path';
-import { constants, Script } from 'node:vm';
+import { Script } from 'node:vm';
 
 /** Where the V8 code cache of a script is kept: beside it. */
 export function codeCacheOf(file: string): string {
@@ -21,14 +21,13 @@ function cacheOrNothing(file: string): Buffer | undefined {
  * cache made beside it: parsing and compiling the worker's two megabytes of bundled code took a
  * third of its start. A cache V8 refuses (another Node, other flags, another script) only costs
  * that compilation. With `makeCache`, the cache is written afresh once the script has run, so it
- * holds every function its loading compiled.
+ * holds every function its loading compiled. The script loads modules with `require` only: Node
+ * hands a script compiled from a cache no way to `import()`.
  */
 export function runCachedScript(file: string, { makeCache = false } = {}): unknown {
   const script = new Script(Module.wrap(readFileSync(file, 'utf8')), {
     filename: file,
     cachedData: makeCache ? undefined : cacheOrNothing(file),
-    // Its `import()`s of the packages left to node_modules resolve as the main program's do.
-    importModuleDynamically: constants.USE_MAIN_CONTEXT_DEFAULT_LOADER,
   });
   const module = { exports: {} as unknown };
   const load = script.runInThisContext() as (...args: unknown[]) => void;
