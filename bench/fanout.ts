@@ -122,8 +122,8 @@ interface Launch {
 }
 
 /**
- * Starts a server process, each of its processes with an inspector on a loopback port: the
- * system chooses the first, cluster numbers its workers' from it.
+ * Starts a server process, each of its processes with an inspector on a loopback port: the first
+ * on `inspectPort` (or one the system chooses), and cluster numbers its workers' on from it.
  */
 function startChild(
   args: string[],
