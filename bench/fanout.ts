@@ -10,7 +10,8 @@
 // - the reconnect storm: every subscriber, as the app's own client with its backoff, dropped by a
 //   server restart while a result was saved; time until every one holds it, and the bytes sent;
 // - the server's memory per idle subscriber: resident memory of all its processes after a full
-//   garbage collection in each, before and after the subscribers connect.
+//   garbage collection in each, before and after the subscribers connect (before: once a few
+//   sockets came and went, so that every worker has loaded what serving one takes).
 // With --workers=N the Teer side is the built service itself (dist-server/, a supervisor and N
 // workers sharing the socket) instead of one server process; what only a single process can
 // report (its event-loop delay, a save's time inside it) is then left out, and the restart is a
@@ -606,6 +607,15 @@ async function main(): Promise<void> {
     if (firstFrames.status !== 204)
       throw new Error(`the bare server answered ${firstFrames.status}`);
 
+    // A worker loads what serving a socket takes on its first one, and builds the targets then:
+    // costs of each worker rather than of each subscriber, paid before the baseline by a few
+    // sockets of every screen, enough that the kernel hands some to every worker.
+    const warmUps = await Promise.all(
+      (['home', 'history'] as const).flatMap((mix) =>
+        Array.from({ length: 10 * Math.max(1, workers) }, () => probeSubscriber(teerWs, mix)),
+      ),
+    );
+    for (const warmUp of warmUps) warmUp.close();
     await sleep(300);
     await Promise.all([collectGarbage(teer.inspectors), collectGarbage(bare.inspectors)]);
     const teerRssBefore = rssKb(teer.child.pid as number);
