@@ -10,7 +10,7 @@ import {
   ServerDocumentStore,
   type WebSocketConstructor,
 } from '../lib/platform/server/server_document_store';
-import type { WorkerCommand, WorkerReply } from './fanout_protocol';
+import type { ClientTimeline, SocketLife, WorkerCommand, WorkerReply } from './fanout_protocol';
 
 setFlagsFromString('--expose-gc');
 const gc = runInNewContext('gc') as () => void;
@@ -31,8 +31,8 @@ interface Client {
   newest: string | undefined;
   /** When `newest` last changed, on the shared clock. */
   at: number;
-  /** When each of its sockets was opened, on the shared clock; kept from the last count on. */
-  attempts: number[];
+  /** Its sockets and deliveries, on the shared clock; kept from the last count on. */
+  timeline: ClientTimeline;
 }
 
 const sets = new Map<string, Socket[]>();
@@ -121,12 +121,24 @@ async function collect(set: string, messages: number, marker: string): Promise<v
   send({ reply: 'received', set, marked, unmarked });
 }
 
-/** The `ws` WebSocket, counting what the server sends to one app client and when it connects. */
-function countingWebSocket(traffic: Traffic, attempts: number[]): WebSocketConstructor {
+/**
+ * The `ws` WebSocket, counting what the server sends to one app client, and noting when each of
+ * its sockets is made, opens and closes.
+ */
+function countingWebSocket(traffic: Traffic, sockets: SocketLife[]): WebSocketConstructor {
   class CountingWebSocket extends WebSocket {
     constructor(url: string) {
       super(url, { perMessageDeflate: false });
-      attempts.push(now());
+      const life: SocketLife = { madeAt: now() };
+      sockets.push(life);
+      this.once('open', () => {
+        life.openAt = now();
+      });
+      this.once('close', (code: number, reason: Buffer) => {
+        life.closedAt = now();
+        life.code = code;
+        life.reason = reason.toString();
+      });
       this.on('message', (data: Buffer) => {
         traffic.bytes += data.length;
         if (data.includes('"type":"snapshot"')) traffic.snapshots++;
@@ -145,16 +157,17 @@ async function openStores(command: Extract<WorkerCommand, { cmd: 'stores' }>): P
   const traffic: Traffic = { bytes: 0, snapshots: 0, changes: 0 };
   traffics.set(command.set, traffic);
   for (let i = 0; i < command.count; i++) {
-    const attempts: number[] = [];
+    const timeline: ClientTimeline = { sockets: [], deliveries: [] };
     const store = new ServerDocumentStore({
       baseUrl: command.url,
-      WebSocketImpl: countingWebSocket(traffic, attempts),
+      WebSocketImpl: countingWebSocket(traffic, timeline.sockets),
       token: () => undefined,
     });
-    const client: Client = { store, newest: undefined, at: 0, attempts };
+    const client: Client = { store, newest: undefined, at: 0, timeline };
     const follow = {
       next: (snapshot: QuerySnapshot) => {
         const id = snapshot.docs[0]?.id;
+        timeline.deliveries.push({ at: now(), id });
         if (id !== client.newest) {
           client.newest = id;
           client.at = now();
@@ -183,15 +196,51 @@ async function awaitNewest(set: string, id: string): Promise<void> {
   traffic.bytes = 0;
   traffic.snapshots = 0;
   traffic.changes = 0;
-  for (const client of clients) client.attempts.length = 0;
-  await until(() => clients.every((c) => c.newest === id), `every client to hold ${id}`);
+  const askedAt = now();
+  for (const { timeline } of clients) {
+    // The socket open now stays: its close is part of what comes.
+    timeline.sockets.splice(0, timeline.sockets.length - 1);
+    timeline.deliveries.length = 0;
+  }
+  await until(
+    () => clients.every((c) => c.newest === id),
+    `every client to hold ${id}`,
+    () => stuckClients(clients.filter((c) => c.newest !== id)),
+  );
   send({
     reply: 'newest',
     set,
     at: clients.map((c) => c.at),
-    attempts: clients.map((c) => c.attempts),
+    attempts: clients.map((c) =>
+      c.timeline.sockets.filter((life) => life.madeAt >= askedAt).map((life) => life.madeAt),
+    ),
+    timelines: clients.map((c) => c.timeline),
     ...traffic,
   });
+}
+
+function deliveriesSince(timeline: ClientTimeline, at: number): number {
+  return timeline.deliveries.filter((d) => d.at >= at).length;
+}
+
+/** Where the clients that never came to hold a result are stuck, by the state of their last socket. */
+function stuckClients(stuck: Client[]): string {
+  const states = new Map<string, number>();
+  const at = now();
+  for (const { timeline, newest } of stuck) {
+    const last = timeline.sockets.at(-1);
+    const since = (t: number) => `${Math.round((at - t) / 1000)} s`;
+    const state =
+      last === undefined
+        ? 'no socket'
+        : last.closedAt !== undefined
+          ? `closed ${last.code} "${last.reason}" ${since(last.closedAt)} ago, no socket since`
+          : last.openAt === undefined
+            ? `opening for ${since(last.madeAt)}`
+            : `open for ${since(last.openAt)}, ${deliveriesSince(timeline, last.openAt)} deliveries on it, holds ${newest}`;
+    states.set(state, (states.get(state) ?? 0) + 1);
+  }
+  return `${stuck.length} clients short: ${[...states].map(([state, n]) => `${n}× ${state}`).join('; ')}`;
 }
 
 process.on('message', (command: WorkerCommand) => {

@@ -41,8 +41,25 @@ export type WorkerReply =
       /** Per client: when it came to hold the id, and when it opened each socket since asked. */
       at: number[];
       attempts: number[][];
+      timelines: ClientTimeline[];
       bytes: number;
       snapshots: number;
       changes: number;
     }
   | { reply: 'dropped'; set: string };
+
+/** One socket an app client opened: when it was made, opened and closed, and with what code. */
+export interface SocketLife {
+  madeAt: number;
+  openAt?: number;
+  closedAt?: number;
+  code?: number;
+  reason?: string;
+}
+
+/** What one app client went through since it was last asked to hold a result. */
+export interface ClientTimeline {
+  sockets: SocketLife[];
+  /** Each snapshot its followed listen delivered: when, and the newest result's id in it. */
+  deliveries: { at: number; id: string | undefined }[];
+}
