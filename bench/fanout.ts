@@ -69,7 +69,9 @@ if (only !== undefined && (only !== 'restarts' || workers === 0)) {
 const historyCount = Math.round((subscribers * historyPercent) / 100);
 const homeCount = subscribers - historyCount;
 const operatorPassword = 'bench operator password';
-const waitLimitMs = 120_000;
+// A little longer than the client processes' own limit, so that theirs, which says which clients
+// are short and how, speaks first.
+const waitLimitMs = 130_000;
 
 const latestTarget: Target = {
   kind: 'query',
@@ -431,7 +433,8 @@ async function everyClientHolding(clients: Clients, id: string) {
   return [...home, ...history];
 }
 
-function restartText(figures: RestartFigures): string {
+function restartText(figures: RestartFigures, replies: { short: number }[]): string {
+  const short = replies.reduce((sum, r) => sum + r.short, 0);
   const failed = [...figures.failed.values()].reduce((sum, n) => sum + n, 0);
   const kinds = [...figures.failed].map(([kind, n]) => `${n} ${kind}`).join(', ');
   const { p50, p99, max } = summary(figures.currentMs);
@@ -440,7 +443,8 @@ function restartText(figures: RestartFigures): string {
     `${figures.phonesMoved} phones moved (${figures.currentMs.length + figures.neverCurrent} sockets closed), ` +
     `current again p50 ${s(p50)} / p99 ${s(p99)} / max ${s(max)} s (limit 2 s), ` +
     `${figures.neverCurrent} never current; failed connection attempts ${failed} (limit 0)` +
-    (failed > 0 ? `: ${kinds}` : '')
+    (failed > 0 ? `: ${kinds}` : '') +
+    `; ${short} clients never held the save made after it`
   );
 }
 
@@ -452,7 +456,12 @@ function restartText(figures: RestartFigures): string {
 async function restartsUnderLoad(bench: RestartBench): Promise<string> {
   const { clients, operator, service } = bench;
   const answered: AnsweredSave[] = [];
-  const saves = { answered: 0, failed: 0, acks: [] as number[] };
+  const saves = {
+    answered: 0,
+    failed: 0,
+    acks: [] as number[],
+    statuses: new Map<number, number>(),
+  };
   const saveDay = async (day: Date) => {
     const id = dateKey(day);
     const saved = await ask<OperatorReply>(
@@ -468,31 +477,39 @@ async function restartsUnderLoad(bench: RestartBench): Promise<string> {
     if (saved.status === 204) {
       saves.answered++;
       answered.push({ id, answeredAt: wallClock() });
-    } else saves.failed++;
+    } else {
+      saves.failed++;
+      saves.statuses.set(saved.status, (saves.statuses.get(saved.status) ?? 0) + 1);
+    }
     return saved;
   };
-  /** Saves one day after another, 50 ms apart, until `done` says so. */
-  const saveWhile = async (first: Date, going: () => boolean) => {
-    for (let n = 0; going(); n++) {
-      await saveDay(new Date(first.getTime() + n * 86_400_000));
+  let nextDay = Date.UTC(2042, 0, 1);
+  const dayAfterTheLast = () => new Date((nextDay += 86_400_000));
+  /** Saves one day after another, 50 ms apart, while `going` says so. */
+  const saveWhile = async (going: () => boolean) => {
+    while (going()) {
+      await saveDay(dayAfterTheLast());
       await sleep(50);
     }
   };
   const savesText = () =>
-    `saves meanwhile: ${saves.answered} answered, ${saves.failed} failed (limit 0), ack ${summaryText(saves.acks)}`;
+    `saves meanwhile: ${saves.answered} answered, ${saves.failed} failed (limit 0` +
+    `${[...saves.statuses].map(([status, n]) => `; ${n} answered ${status}`).join('')}), ack ${summaryText(saves.acks)}`;
   let output = '';
   service.stdout?.on('data', (chunk: Buffer) => {
     output += chunk.toString();
   });
 
-  const reloadDay = new Date(Date.UTC(2043, 0, 1));
+  // Far enough ahead that the saves during the reload, a day each, stay older.
+  const reloadDay = new Date(Date.UTC(2060, 0, 1));
   const reloadHeld = everyClientHolding(clients, dateKey(reloadDay));
   await sleep(200);
   const hupAt = wallClock();
   process.kill(service.pid as number, 'SIGHUP');
-  await saveWhile(new Date(Date.UTC(2042, 0, 1)), () => !output.includes('Reloaded.'));
+  await saveWhile(() => !output.includes('Reloaded.') && nextDay < reloadDay.getTime());
   const reloadedAt = wallClock();
-  if ((await saveDay(reloadDay)).status !== 204) throw new Error('the save after the reload');
+  const final = await saveDay(reloadDay);
+  if (final.status !== 204) throw new Error(`the save after the reload answered ${final.status}`);
   const afterReload = await reloadHeld;
   const reload = restartFigures(
     afterReload.flatMap((r) => r.timelines),
@@ -501,15 +518,16 @@ async function restartsUnderLoad(bench: RestartBench): Promise<string> {
   );
   const reloadSaves = savesText();
 
-  Object.assign(saves, { answered: 0, failed: 0, acks: [] });
-  const killDay = new Date(Date.UTC(2044, 0, 1));
+  Object.assign(saves, { answered: 0, failed: 0, acks: [], statuses: new Map() });
+  nextDay = reloadDay.getTime();
+  const killDay = new Date(Date.UTC(2080, 0, 1));
   const killHeld = everyClientHolding(clients, dateKey(killDay));
   await sleep(200);
   const [victim] = serviceProcesses(service.pid as number).slice(1);
   const killedAt = wallClock();
   process.kill(victim as number, 'SIGKILL');
   let killDone = false;
-  const savingOn = saveWhile(new Date(Date.UTC(2043, 6, 1)), () => !killDone);
+  const savingOn = saveWhile(() => !killDone);
   await sleep(3000);
   killDone = true;
   await savingOn;
@@ -528,8 +546,8 @@ async function restartsUnderLoad(bench: RestartBench): Promise<string> {
   );
   return (
     `reload (SIGHUP) under ${subscribers} app clients, ${workers} workers replaced in ` +
-    `${((reloadedAt - hupAt) / 1000).toFixed(1)} s: ${restartText(reload)}; ${reloadSaves}\n` +
-    `SIGKILL of one worker, timed from the kill: ${restartText(kill)}; ${savesText()}`
+    `${((reloadedAt - hupAt) / 1000).toFixed(1)} s: ${restartText(reload, afterReload)}; ${reloadSaves}\n` +
+    `SIGKILL of one worker, timed from the kill: ${restartText(kill, afterKill)}; ${savesText()}`
   );
 }
 
@@ -555,6 +573,11 @@ async function main(): Promise<void> {
             TEER_STATIC_DIR: join(dataDir, 'none'),
             TEER_MAX_SOCKETS: teerEnv.BENCH_MAX_SOCKETS,
             TEER_MAX_SOCKETS_PER_ADDRESS: teerEnv.BENCH_MAX_SOCKETS,
+            // Beside its socket, each history client holds the keep-alive connection that fetched
+            // its first snapshot; at the sockets' number, the last sockets were refused for it.
+            TEER_MAX_CONNECTIONS_PER_ADDRESS: String(subscribers * 2 + 100),
+            // The operator here saves far more often than a person would.
+            TEER_OPERATOR_WRITE_BURST: '1000000',
           },
           /Velkor Teer listening on http:\/\/127\.0\.0\.1:(\d+)/,
           false,
@@ -770,6 +793,9 @@ async function main(): Promise<void> {
     children.push(teer.child);
     const [homeStorm, historyStorm] = await newest;
     const storm = [...homeStorm, ...historyStorm];
+    const stormShort = storm.reduce((sum, r) => sum + r.short, 0);
+    if (stormShort > 0)
+      throw new Error(`${stormShort} clients never held the result after the restart`);
     const stormDone = Math.max(...storm.flatMap((r) => r.at)) - teer.listeningAt;
     const stormBytes = storm.reduce((sum, r) => sum + r.bytes, 0);
     const stormSnapshots = storm.reduce((sum, r) => sum + r.snapshots, 0);

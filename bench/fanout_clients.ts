@@ -49,15 +49,23 @@ function send(reply: WorkerReply): void {
   process.send?.(reply);
 }
 
+/** Whether the condition came true within the limit. */
+async function waitFor(condition: () => boolean): Promise<boolean> {
+  const deadline = Date.now() + limitMs;
+  while (!condition()) {
+    if (Date.now() > deadline) return false;
+    await new Promise((resolve) => setTimeout(resolve, 2));
+  }
+  return true;
+}
+
 async function until(
   condition: () => boolean,
   what: string,
   detail: () => string = () => '',
 ): Promise<void> {
-  const deadline = Date.now() + limitMs;
-  while (!condition()) {
-    if (Date.now() > deadline) throw new Error(`worker timed out waiting for ${what}: ${detail()}`);
-    await new Promise((resolve) => setTimeout(resolve, 2));
+  if (!(await waitFor(condition))) {
+    throw new Error(`worker timed out waiting for ${what}: ${detail()}`);
   }
 }
 
@@ -134,6 +142,9 @@ function countingWebSocket(traffic: Traffic, sockets: SocketLife[]): WebSocketCo
       this.once('open', () => {
         life.openAt = now();
       });
+      this.once('error', (failure: Error) => {
+        life.error = failure.message;
+      });
       this.once('close', (code: number, reason: Buffer) => {
         life.closedAt = now();
         life.code = code;
@@ -186,7 +197,11 @@ async function openStores(command: Extract<WorkerCommand, { cmd: 'stores' }>): P
     }
     clients.push(client);
   }
-  await until(() => clients.every((c) => c.newest !== undefined), 'the clients to listen');
+  await until(
+    () => clients.every((c) => c.newest !== undefined),
+    'the clients to listen',
+    () => stuckClients(clients.filter((c) => c.newest === undefined)),
+  );
   send({ reply: 'stores-ready', set: command.set });
 }
 
@@ -202,14 +217,14 @@ async function awaitNewest(set: string, id: string): Promise<void> {
     timeline.sockets.splice(0, timeline.sockets.length - 1);
     timeline.deliveries.length = 0;
   }
-  await until(
-    () => clients.every((c) => c.newest === id),
-    `every client to hold ${id}`,
-    () => stuckClients(clients.filter((c) => c.newest !== id)),
-  );
+  // Past the limit it answers all the same, so that the bench can tell what the others went through.
+  if (!(await waitFor(() => clients.every((c) => c.newest === id)))) {
+    console.error(`${set}: ${stuckClients(clients.filter((c) => c.newest !== id))} of ${id}`);
+  }
   send({
     reply: 'newest',
     set,
+    short: clients.filter((c) => c.newest !== id).length,
     at: clients.map((c) => c.at),
     attempts: clients.map((c) =>
       c.timeline.sockets.filter((life) => life.madeAt >= askedAt).map((life) => life.madeAt),
@@ -234,7 +249,7 @@ function stuckClients(stuck: Client[]): string {
       last === undefined
         ? 'no socket'
         : last.closedAt !== undefined
-          ? `closed ${last.code} "${last.reason}" ${since(last.closedAt)} ago, no socket since`
+          ? `closed ${last.code} "${last.reason}" (${last.error ?? 'no error'}) ${since(last.closedAt)} ago, no socket since`
           : last.openAt === undefined
             ? `opening for ${since(last.madeAt)}`
             : `open for ${since(last.openAt)}, ${deliveriesSince(timeline, last.openAt)} deliveries on it, holds ${newest}`;

@@ -38,6 +38,8 @@ export type WorkerReply =
   | {
       reply: 'newest';
       set: string;
+      /** Clients that had not come to hold the id when the worker stopped waiting. */
+      short: number;
       /** Per client: when it came to hold the id, and when it opened each socket since asked. */
       at: number[];
       attempts: number[][];
@@ -55,6 +57,8 @@ export interface SocketLife {
   closedAt?: number;
   code?: number;
   reason?: string;
+  /** Why it failed, where it did (an HTTP answer instead of the upgrade, a reset). */
+  error?: string;
 }
 
 /** What one app client went through since it was last asked to hold a result. */

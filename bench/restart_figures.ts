@@ -57,7 +57,7 @@ function currentAt(
 
 function failureOf(life: SocketLife): string {
   if (life.openAt === undefined) {
-    return life.closedAt === undefined ? 'still opening' : 'never opened';
+    return life.closedAt === undefined ? 'still opening' : `never opened (${life.error ?? ''})`;
   }
   return `closed with ${life.code} "${life.reason ?? ''}"`;
 }
