@@ -496,15 +496,24 @@ async function restartsUnderLoad(bench: RestartBench): Promise<string> {
     `saves meanwhile: ${saves.answered} answered, ${saves.failed} failed (limit 0` +
     `${[...saves.statuses].map(([status, n]) => `; ${n} answered ${status}`).join('')}), ack ${summaryText(saves.acks)}`;
   let output = '';
+  let hupAt = NaN;
   service.stdout?.on('data', (chunk: Buffer) => {
-    output += chunk.toString();
+    const text = chunk.toString();
+    output += text;
+    // What the supervisor says of its workers, and any warning, beside the figures.
+    for (const line of text.split('\n')) {
+      const said = /"level":(\d+).*"msg":"([^"]*)"/.exec(line);
+      if (said !== null && (Number(said[1]) >= 40 || /worker|reload/i.test(said[2] as string))) {
+        console.error(`  +${((wallClock() - hupAt) / 1000).toFixed(1)} s: ${said[2]}`);
+      }
+    }
   });
 
   // Far enough ahead that the saves during the reload, a day each, stay older.
   const reloadDay = new Date(Date.UTC(2060, 0, 1));
   const reloadHeld = everyClientHolding(clients, dateKey(reloadDay));
   await sleep(200);
-  const hupAt = wallClock();
+  hupAt = wallClock();
   process.kill(service.pid as number, 'SIGHUP');
   await saveWhile(() => !output.includes('Reloaded.') && nextDay < reloadDay.getTime());
   const reloadedAt = wallClock();

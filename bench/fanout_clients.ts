@@ -10,7 +10,13 @@ import {
   ServerDocumentStore,
   type WebSocketConstructor,
 } from '../lib/platform/server/server_document_store';
-import type { ClientTimeline, SocketLife, WorkerCommand, WorkerReply } from './fanout_protocol';
+import {
+  deliveriesKept,
+  type ClientTimeline,
+  type SocketLife,
+  type WorkerCommand,
+  type WorkerReply,
+} from './fanout_protocol';
 
 setFlagsFromString('--expose-gc');
 const gc = runInNewContext('gc') as () => void;
@@ -137,7 +143,7 @@ function countingWebSocket(traffic: Traffic, sockets: SocketLife[]): WebSocketCo
   class CountingWebSocket extends WebSocket {
     constructor(url: string) {
       super(url, { perMessageDeflate: false });
-      const life: SocketLife = { madeAt: now() };
+      const life: SocketLife = { madeAt: now(), deliveries: [] };
       sockets.push(life);
       this.once('open', () => {
         life.openAt = now();
@@ -168,7 +174,7 @@ async function openStores(command: Extract<WorkerCommand, { cmd: 'stores' }>): P
   const traffic: Traffic = { bytes: 0, snapshots: 0, changes: 0 };
   traffics.set(command.set, traffic);
   for (let i = 0; i < command.count; i++) {
-    const timeline: ClientTimeline = { sockets: [], deliveries: [] };
+    const timeline: ClientTimeline = { sockets: [] };
     const store = new ServerDocumentStore({
       baseUrl: command.url,
       WebSocketImpl: countingWebSocket(traffic, timeline.sockets),
@@ -178,7 +184,11 @@ async function openStores(command: Extract<WorkerCommand, { cmd: 'stores' }>): P
     const follow = {
       next: (snapshot: QuerySnapshot) => {
         const id = snapshot.docs[0]?.id;
-        timeline.deliveries.push({ at: now(), id });
+        // The store has one socket at a time, and delivers from the newest one.
+        const deliveries = timeline.sockets.at(-1)?.deliveries;
+        if (deliveries !== undefined && deliveries.length < deliveriesKept) {
+          deliveries.push({ at: now(), id });
+        }
         if (id !== client.newest) {
           client.newest = id;
           client.at = now();
@@ -215,7 +225,8 @@ async function awaitNewest(set: string, id: string): Promise<void> {
   for (const { timeline } of clients) {
     // The socket open now stays: its close is part of what comes.
     timeline.sockets.splice(0, timeline.sockets.length - 1);
-    timeline.deliveries.length = 0;
+    const open = timeline.sockets[0];
+    if (open !== undefined) open.deliveries = [];
   }
   // Past the limit it answers all the same, so that the bench can tell what the others went through.
   if (!(await waitFor(() => clients.every((c) => c.newest === id)))) {
@@ -234,10 +245,6 @@ async function awaitNewest(set: string, id: string): Promise<void> {
   });
 }
 
-function deliveriesSince(timeline: ClientTimeline, at: number): number {
-  return timeline.deliveries.filter((d) => d.at >= at).length;
-}
-
 /** Where the clients that never came to hold a result are stuck, by the state of their last socket. */
 function stuckClients(stuck: Client[]): string {
   const states = new Map<string, number>();
@@ -252,7 +259,7 @@ function stuckClients(stuck: Client[]): string {
           ? `closed ${last.code} "${last.reason}" (${last.error ?? 'no error'}) ${since(last.closedAt)} ago, no socket since`
           : last.openAt === undefined
             ? `opening for ${since(last.madeAt)}`
-            : `open for ${since(last.openAt)}, ${deliveriesSince(timeline, last.openAt)} deliveries on it, holds ${newest}`;
+            : `open for ${since(last.openAt)}, ${last.deliveries.length} deliveries on it, holds ${newest}`;
     states.set(state, (states.get(state) ?? 0) + 1);
   }
   return `${stuck.length} clients short: ${[...states].map(([state, n]) => `${n}× ${state}`).join('; ')}`;

@@ -50,6 +50,12 @@ export type WorkerReply =
     }
   | { reply: 'dropped'; set: string };
 
+/** A snapshot an app client's followed listen delivered: when, and the newest result's id in it. */
+export interface Delivery {
+  at: number;
+  id: string | undefined;
+}
+
 /** One socket an app client opened: when it was made, opened and closed, and with what code. */
 export interface SocketLife {
   madeAt: number;
@@ -59,11 +65,17 @@ export interface SocketLife {
   reason?: string;
   /** Why it failed, where it did (an HTTP answer instead of the upgrade, a reset). */
   error?: string;
+  /**
+   * The first deliveries on it: a phone that reconnects is current within a few of them, and
+   * keeping each save's would make the answer tens of megabytes.
+   */
+  deliveries: Delivery[];
 }
+
+/** Deliveries kept per socket. */
+export const deliveriesKept = 8;
 
 /** What one app client went through since it was last asked to hold a result. */
 export interface ClientTimeline {
   sockets: SocketLife[];
-  /** Each snapshot its followed listen delivered: when, and the newest result's id in it. */
-  deliveries: { at: number; id: string | undefined }[];
 }

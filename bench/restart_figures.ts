@@ -49,9 +49,11 @@ function currentAt(
   saves: readonly AnsweredSave[],
 ): number | undefined {
   const newest = newestAnsweredBefore(saves, closedAt);
-  const delivery = timeline.deliveries.find(
-    ({ at, id }) => at > closedAt && (newest === undefined || (id !== undefined && id >= newest)),
-  );
+  const delivery = timeline.sockets
+    .flatMap((life) => life.deliveries)
+    .find(
+      ({ at, id }) => at > closedAt && (newest === undefined || (id !== undefined && id >= newest)),
+    );
   return delivery?.at;
 }
 
