@@ -444,7 +444,13 @@ function restartText(figures: RestartFigures, replies: { short: number }[]): str
     `current again p50 ${s(p50)} / p99 ${s(p99)} / max ${s(max)} s (limit 2 s), ` +
     `${figures.neverCurrent} never current; failed connection attempts ${failed} (limit 0)` +
     (failed > 0 ? `: ${kinds}` : '') +
-    `; ${short} clients never held the save made after it`
+    `; ${short} clients never held the save made after it\n    where the time went, p50/p99 ms: ` +
+    Object.entries(figures.stages)
+      .map(([stage, ms]) => {
+        const { p50: m, p99: n } = summary(ms);
+        return `${stage} ${m.toFixed(0)}/${n.toFixed(0)}`;
+      })
+      .join(', ')
   );
 }
 

@@ -18,6 +18,11 @@ export interface RestartFigures {
   phonesMoved: number;
   /** Failed connection attempts, by what happened to them. */
   failed: Map<string, number>;
+  /**
+   * Where a moved phone's time went, in ms per stage: to its socket's close, to the next socket's
+   * making (the backoff), its opening, its first delivery, and on to the newest result.
+   */
+  stages: Record<'closed' | 'made' | 'opened' | 'delivered' | 'current', number[]>;
 }
 
 export interface RestartWindow {
@@ -64,6 +69,23 @@ function failureOf(life: SocketLife): string {
   return `closed with ${life.code} "${life.reason ?? ''}"`;
 }
 
+function noteStages(
+  stages: RestartFigures['stages'],
+  timeline: ClientTimeline,
+  closedAt: number,
+  currentAt: number,
+  from: number,
+): void {
+  const next = timeline.sockets.find((life) => life.madeAt >= closedAt);
+  const delivered = next?.deliveries[0]?.at;
+  if (next?.openAt === undefined || delivered === undefined) return;
+  stages.closed.push(closedAt - from);
+  stages.made.push(next.madeAt - closedAt);
+  stages.opened.push(next.openAt - next.madeAt);
+  stages.delivered.push(delivered - next.openAt);
+  stages.current.push(currentAt - delivered);
+}
+
 export function restartFigures(
   timelines: readonly ClientTimeline[],
   saves: readonly AnsweredSave[],
@@ -74,6 +96,7 @@ export function restartFigures(
     neverCurrent: 0,
     phonesMoved: 0,
     failed: new Map(),
+    stages: { closed: [], made: [], opened: [], delivered: [], current: [] },
   };
   const fail = (kind: string) => figures.failed.set(kind, (figures.failed.get(kind) ?? 0) + 1);
   for (const timeline of timelines) {
@@ -85,7 +108,10 @@ export function restartFigures(
         const closedAt = life.closedAt as number;
         const current = currentAt(timeline, closedAt, saves);
         if (current === undefined) figures.neverCurrent++;
-        else figures.currentMs.push(current - (window.measuredFrom ?? closedAt));
+        else {
+          figures.currentMs.push(current - (window.measuredFrom ?? closedAt));
+          noteStages(figures.stages, timeline, closedAt, current, window.measuredFrom ?? closedAt);
+        }
       } else if (closedInWindow || (life.madeAt >= window.since && life.openAt === undefined)) {
         fail(failureOf(life));
       }

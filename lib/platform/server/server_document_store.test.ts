@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
+import type { QuerySnapshot } from '../../../protocol/document_values';
 import { queryTarget, targetKey } from '../../../protocol/targets';
 import { waitUntil } from '../../../testing/wait';
 import { ServerDocumentStore, type WebSocketConstructor } from './server_document_store';
@@ -92,7 +93,7 @@ describe('the server store, as changes come to a long result', () => {
       token: () => undefined,
     });
     stores.push(store);
-    const seen: { docs: { id: string; data: unknown }[] }[][] = [[], []];
+    const seen: QuerySnapshot[][] = [[], []];
     for (const screen of seen) {
       store.listenQuery(query, { next: (result) => screen.push(result), error: () => undefined });
     }
