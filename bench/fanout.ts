@@ -20,7 +20,7 @@
 //   --history-percent=10 --connect-seconds=1 --workers=8 --only=restarts]
 import { fork, spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { cpus, loadavg, tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
@@ -433,8 +433,15 @@ async function everyClientHolding(clients: Clients, id: string) {
   return [...home, ...history];
 }
 
-function restartText(figures: RestartFigures, replies: { short: number }[]): string {
+function restartText(
+  figures: RestartFigures,
+  replies: { short: number; loopDelayMs: { p99: number; max: number } }[],
+): string {
   const short = replies.reduce((sum, r) => sum + r.short, 0);
+  const lateness = {
+    p99: Math.max(...replies.map((r) => r.loopDelayMs.p99)),
+    max: Math.max(...replies.map((r) => r.loopDelayMs.max)),
+  };
   const failed = [...figures.failed.values()].reduce((sum, n) => sum + n, 0);
   const kinds = [...figures.failed].map(([kind, n]) => `${n} ${kind}`).join(', ');
   const { p50, p99, max } = summary(figures.currentMs);
@@ -450,7 +457,8 @@ function restartText(figures: RestartFigures, replies: { short: number }[]): str
         const { p50: m, p99: n } = summary(ms);
         return `${stage} ${m.toFixed(0)}/${n.toFixed(0)}`;
       })
-      .join(', ')
+      .join(', ') +
+    `; the client processes' event-loop delay, worst p99 ${lateness.p99.toFixed(0)} / max ${lateness.max.toFixed(0)} ms`
   );
 }
 
@@ -519,6 +527,9 @@ async function restartsUnderLoad(bench: RestartBench): Promise<string> {
   const reloadDay = new Date(Date.UTC(2060, 0, 1));
   const reloadHeld = everyClientHolding(clients, dateKey(reloadDay));
   await sleep(200);
+  const loadBefore = loadavg()
+    .map((n) => n.toFixed(1))
+    .join(' ');
   hupAt = wallClock();
   process.kill(service.pid as number, 'SIGHUP');
   await saveWhile(() => !output.includes('Reloaded.') && nextDay < reloadDay.getTime());
@@ -559,7 +570,11 @@ async function restartsUnderLoad(bench: RestartBench): Promise<string> {
       measuredFrom: killedAt,
     },
   );
+  const load = loadavg()
+    .map((n) => n.toFixed(1))
+    .join(' ');
   return (
+    `machine load (1, 5, 15 min) at the end: ${load} on ${cpus().length} cores (load before the reload: ${loadBefore})\n` +
     `reload (SIGHUP) under ${subscribers} app clients, ${workers} workers replaced in ` +
     `${((reloadedAt - hupAt) / 1000).toFixed(1)} s: ${restartText(reload, afterReload)}; ${reloadSaves}\n` +
     `SIGKILL of one worker, timed from the kill: ${restartText(kill, afterKill)}; ${savesText()}`

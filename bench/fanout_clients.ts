@@ -1,7 +1,7 @@
 // A worker process of bench/fanout: holds a share of the subscriber sockets, so that receiving
 // thousands of messages does not queue up in one client process and blur the servers' figures.
 // Times are reported on the shared wall clock (timeOrigin + now), comparable across processes.
-import { performance } from 'node:perf_hooks';
+import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
 import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
 import WebSocket from 'ws';
@@ -40,6 +40,13 @@ interface Client {
   /** Its sockets and deliveries, on the shared clock; kept from the last count on. */
   timeline: ClientTimeline;
 }
+
+/**
+ * This process's own lateness: a phone's times include it, so the bench prints it beside them
+ * (a generator that falls behind makes the server look slow).
+ */
+const loopDelay = monitorEventLoopDelay({ resolution: 10 });
+loopDelay.enable();
 
 const sets = new Map<string, Socket[]>();
 const clientSets = new Map<string, Client[]>();
@@ -222,6 +229,7 @@ async function awaitNewest(set: string, id: string): Promise<void> {
   traffic.snapshots = 0;
   traffic.changes = 0;
   const askedAt = now();
+  loopDelay.reset();
   for (const { timeline } of clients) {
     // The socket open now stays: its close is part of what comes.
     timeline.sockets.splice(0, timeline.sockets.length - 1);
@@ -236,6 +244,7 @@ async function awaitNewest(set: string, id: string): Promise<void> {
     reply: 'newest',
     set,
     short: clients.filter((c) => c.newest !== id).length,
+    loopDelayMs: { p99: loopDelay.percentile(99) / 1e6, max: loopDelay.max / 1e6 },
     at: clients.map((c) => c.at),
     attempts: clients.map((c) =>
       c.timeline.sockets.filter((life) => life.madeAt >= askedAt).map((life) => life.madeAt),

@@ -40,6 +40,8 @@ export type WorkerReply =
       set: string;
       /** Clients that had not come to hold the id when the worker stopped waiting. */
       short: number;
+      /** The worker process's event-loop delay meanwhile. */
+      loopDelayMs: { p99: number; max: number };
       /** Per client: when it came to hold the id, and when it opened each socket since asked. */
       at: number[];
       attempts: number[][];
