@@ -499,11 +499,15 @@ async function restartsUnderLoad(bench: RestartBench): Promise<string> {
   };
   let nextDay = Date.UTC(2042, 0, 1);
   const dayAfterTheLast = () => new Date((nextDay += 86_400_000));
-  /** Saves one day after another, 50 ms apart, while `going` says so. */
+  /**
+   * Saves one day after another, 500 ms apart, while `going` says so. Every save reaches every
+   * app client in the client processes, each of which plays a thousand phones: one every 50 ms
+   * kept them a second and a half busy each second, and they fell tens of seconds behind.
+   */
   const saveWhile = async (going: () => boolean) => {
     while (going()) {
       await saveDay(dayAfterTheLast());
-      await sleep(50);
+      await sleep(500);
     }
   };
   const savesText = () =>
