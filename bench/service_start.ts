@@ -1,7 +1,8 @@
 // How soon the service answers after it is started, at ten years of history: from spawning
 // `node dist-server/main.mjs` (what `npm start` runs once built) to the first answer of
 // GET /healthz, median of five, beside the same sources run through tsx (`node --import tsx
-// server/main.ts`) in the same run.
+// server/main.ts`) and the start of two bare Node processes one after the other (a supervisor's
+// and its first worker's: the floor of any start), all in the same run.
 // Usage: npm run bench:start [-- --workers=8 --history-days=3650]
 import { spawn, spawnSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -27,6 +28,15 @@ function option(name: string, fallback: number): number {
 
 const workers = option('workers', 8);
 const historyDays = option('history-days', 3650);
+
+/** Milliseconds for two bare Node processes to start and end, one after the other. */
+function timeBareNode(): number {
+  const startedAt = performance.now();
+  for (let started = 0; started < 2; started++) {
+    spawnSync(process.execPath, ['-e', ''], { stdio: 'ignore' });
+  }
+  return performance.now() - startedAt;
+}
 
 /** Milliseconds from spawn to the first 200 of /healthz; the service is stopped after. */
 async function timeStart(args: string[], dataDir: string): Promise<number> {
@@ -80,10 +90,14 @@ async function main(): Promise<void> {
       ['the bundle, plain node', ['dist-server/main.mjs']],
       ['the sources through tsx', ['--import', 'tsx', 'server/main.ts']],
     ];
-    const times = new Map<string, number[]>(kinds.map(([name]) => [name, []]));
-    // Alternated, so that a busy moment of the machine falls on both alike.
+    const bare = 'two bare node processes';
+    const times = new Map<string, number[]>(
+      [...kinds.map(([name]) => name), bare].map((name) => [name, []]),
+    );
+    // Alternated, so that a busy moment of the machine falls on all alike.
     for (let run = 0; run < runs; run++) {
       for (const [name, args] of kinds) times.get(name)?.push(await timeStart(args, dataDir));
+      times.get(bare)?.push(timeBareNode());
     }
     console.log(
       `start of the service, ${workers} workers, ${historyDays} days of history: spawn to the ` +
@@ -93,6 +107,11 @@ async function main(): Promise<void> {
       console.log(
         `  ${name.padEnd(26)} ${median(values).toFixed(0).padStart(5)} ms  ` +
           `(${values.map((v) => v.toFixed(0)).join(', ')}) ${name.startsWith('the bundle') ? '(limit 600 ms)' : ''}`,
+      );
+    }
+    if (process.env.NODE_EXTRA_CA_CERTS !== undefined) {
+      console.log(
+        '  NODE_EXTRA_CA_CERTS is set: every Node process reads those certificates as it starts',
       );
     }
   } finally {

@@ -1,6 +1,7 @@
 import { Server } from 'node:net';
 import proxyAddr from '@fastify/proxy-addr';
 import Fastify, { LogController, type FastifyInstance } from 'fastify';
+import type { ValidatorFactory } from '@fastify/ajv-compiler';
 import type { Duplex } from 'node:stream';
 import { accessRules as defaultRules, type AccessRules } from '../protocol/access_rules';
 import type { SiteLinks } from '../protocol/site_links';
@@ -34,6 +35,8 @@ import { RealtimeHub, type HubOptions } from './live/realtime_hub';
 import { snapshotRoutes } from './documents/snapshot_routes';
 import { ResultAlertsTrigger } from './alerts/result_alerts_trigger';
 import { refusedAs, schemaCompilerOptions } from './http/request_validation';
+import { precompiledOr, serializersOnFirstNeed } from './http/route_validators';
+import { precompiledValidators } from './http/precompiled_validators';
 import { screenViewRoutes, screenViewShape } from './screen_views/screen_view_routes';
 import type { BucketShape } from './limits/token_bucket';
 import { operatorWriteShape } from './operators/operator_write_limit';
@@ -134,6 +137,11 @@ export interface TeerServerOptions {
   /** Where this process's metrics go, for its supervisor to gather; none when absent. */
   metrics?: Registry;
   push?: PushOptions;
+  /**
+   * How the route schemas become validators: by default those the build compiled, any other
+   * schema compiled as its route is added.
+   */
+  validators?: ValidatorFactory;
   logLevel?: 'silent' | 'error' | 'warn' | 'info';
   /** Where log lines go (one JSON object each); standard output when absent. */
   logStream?: { write(line: string): void };
@@ -266,6 +274,12 @@ export async function createTeerServer(options: TeerServerOptions): Promise<Teer
     // Requests themselves are not logged: the security log says what matters, without noise.
     logController: new LogController({ disableRequestLogging: true }),
     ajv: schemaCompilerOptions,
+    schemaController: {
+      compilersFactory: {
+        buildValidator: options.validators ?? precompiledOr(precompiledValidators),
+        buildSerializer: serializersOnFirstNeed,
+      },
+    },
     // A name may have 200 UTF-16 units, each up to nine characters once URL-encoded: the router
     // must hand every valid one to the routes, whose schemas then judge the name itself.
     routerOptions: { maxParamLength: 9 * maxNameLength },

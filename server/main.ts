@@ -1,5 +1,5 @@
 import cluster from 'node:cluster';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -10,10 +10,21 @@ import { readServerSettings, settingText } from './settings';
 const projectRoot = join(dirname(fileURLToPath(import.meta.url)), '..');
 const { demo = false } = parseArgs({ options: { demo: { type: 'boolean' } } }).values;
 
+/**
+ * A worker's code: run from the bundle, its single script beside this one, compiled from its
+ * code cache; run from the sources, the module itself.
+ */
+async function workerCode(): Promise<typeof import('./cluster/worker')> {
+  const script = join(dirname(fileURLToPath(import.meta.url)), 'worker.cjs');
+  if (!existsSync(script)) return import('./cluster/worker');
+  const { runCachedScript } = await import('./cluster/cached_script');
+  return runCachedScript(script) as typeof import('./cluster/worker');
+}
+
 /** `npm start`: the supervisor, which forks the workers; each worker runs this file too. */
 async function main(): Promise<void> {
   if (cluster.isWorker) {
-    const { runWorker } = await import('./cluster/worker');
+    const { runWorker } = await workerCode();
     await runWorker(projectRoot);
     return;
   }

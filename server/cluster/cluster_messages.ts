@@ -1,10 +1,14 @@
 /** What a worker tells its supervisor. */
 export type WorkerMessage =
   /** A write of this worker's was committed: the others have news in the change log. */
-  { type: 'committed' };
+  | { type: 'committed' }
+  /** The worker has loaded its code and waits for the data folder to serve from. */
+  | { type: 'loaded' };
 
 /** What the supervisor tells a worker. */
 export type SupervisorMessage =
+  /** The data folder is locked and checked: open it and serve. */
+  | { type: 'serve' }
   /** Another worker committed a write: follow the change log now. */
   | { type: 'follow' }
   /**

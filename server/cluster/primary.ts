@@ -2,7 +2,7 @@ import cluster, { type Worker } from 'node:cluster';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import type { AddressInfo } from 'node:net';
-import { lockCheckedDataFolder } from '../storage/database';
+import type { DataFolderLock } from '../storage/data_folder_lock';
 import { serveCounters } from '../limits/shared_counters';
 import { defaultThrottleOptions } from '../limits/throttle';
 import { operatorWriteShape } from '../operators/operator_write_limit';
@@ -20,7 +20,6 @@ import {
   type SupervisorMessage,
   type WorkerMessage,
 } from './cluster_messages';
-import { serveMetrics } from './metrics_endpoint';
 import { logListening, serverLog } from '../server_log';
 
 // Each worker accepts from the shared listening socket itself. With round robin the supervisor
@@ -67,6 +66,10 @@ export class Supervisor {
   private reloading = false;
   /** The start-up line is printed once, when the first worker listens. */
   private announced = false;
+  /** Whether the data folder is ready; until then loaded workers wait here for it. */
+  private serving = false;
+  private readonly waiting = new Set<Worker>();
+  private readonly served = new WeakSet<Worker>();
 
   constructor(private readonly options: SupervisorOptions) {
     this.slots = Array.from({ length: options.settings.workers }, () => undefined);
@@ -81,7 +84,10 @@ export class Supervisor {
   /** Resolves once every worker listens; fails if one ends before it does. */
   async start(): Promise<void> {
     const ready = await Promise.all(this.slots.map((_, slot) => this.fork(slot)));
-    if (ready.includes(false)) throw new Error('A worker ended before it served; see above.');
+    // A stop while the workers start ends them before they serve, and is no failure.
+    if (ready.includes(false) && !this.stopping) {
+      throw new Error('A worker ended before it served; see above.');
+    }
     this.started = true;
   }
 
@@ -108,8 +114,25 @@ export class Supervisor {
     return this.slots.indexOf(worker);
   }
 
+  /** Lets the workers open the data folder, now locked and checked, and serve. */
+  serve(): void {
+    this.serving = true;
+    for (const worker of this.waiting) this.letServe(worker);
+    this.waiting.clear();
+  }
+
+  private letServe(worker: Worker): void {
+    this.served.add(worker);
+    send(worker, { type: 'serve' });
+  }
+
   private heard(from: Worker, message: unknown): void {
-    if (!isMessageOf<WorkerMessage>(message, ['committed'])) return;
+    if (!isMessageOf<WorkerMessage>(message, ['committed', 'loaded'])) return;
+    if (message.type === 'loaded') {
+      if (this.serving) this.letServe(from);
+      else this.waiting.add(from);
+      return;
+    }
     const hint: SupervisorMessage = { type: 'follow' };
     for (const worker of Object.values(cluster.workers ?? {})) {
       if (worker !== undefined && worker !== from && worker.isConnected()) send(worker, hint);
@@ -125,6 +148,7 @@ export class Supervisor {
   }
 
   private exited(worker: Worker, code: number | null, signal: string | null): void {
+    this.waiting.delete(worker);
     this.readies.get(worker)?.(false);
     this.readies.delete(worker);
     this.exits.get(worker)?.();
@@ -154,7 +178,8 @@ export class Supervisor {
     if (worker.isDead()) return Promise.resolve();
     const gone = new Promise<void>((resolve) => this.exits.set(worker, resolve));
     const stop: SupervisorMessage = { type: 'stop', replaced };
-    if (worker.isConnected()) send(worker, stop);
+    // One still loading or waiting for the folder has opened nothing and hears no message yet.
+    if (worker.isConnected() && this.served.has(worker)) send(worker, stop);
     else worker.process.kill('SIGTERM');
     const kill = setTimeout(() => worker.process.kill('SIGKILL'), closeGraceMs + 1000);
     return gone.finally(() => clearTimeout(kill));
@@ -189,13 +214,30 @@ export class Supervisor {
   }
 }
 
-/** Runs the supervisor until it is stopped; the data folder stays locked meanwhile. */
+/**
+ * Runs the supervisor until it is stopped; the data folder stays locked meanwhile. The workers
+ * are forked first: they load their code while the folder is locked and checked, and serve once
+ * it is.
+ */
 export async function runSupervisor(options: SupervisorOptions): Promise<void> {
   const { settings } = options;
-  const lock = lockCheckedDataFolder(settings.dataDir);
+  const supervisor = new Supervisor(options);
+  const started = supervisor.start();
+  // Awaited once the workers may serve; a worker that ends before that fails the start there.
+  started.catch(() => undefined);
+  let lock: DataFolderLock;
+  try {
+    // Loaded once the workers are forked, as is all the supervisor needs only later.
+    const { lockCheckedDataFolder } = await import('../storage/database');
+    lock = lockCheckedDataFolder(settings.dataDir);
+  } catch (failure) {
+    await supervisor.stop();
+    throw failure;
+  }
   try {
     await options.beforeWorkers?.();
   } catch (failure) {
+    await supervisor.stop();
     lock.release();
     throw failure;
   }
@@ -221,7 +263,6 @@ export async function runSupervisor(options: SupervisorOptions): Promise<void> {
     }),
     cluster,
   );
-  const supervisor = new Supervisor(options);
   let stopping = false;
   const stop = () => {
     if (stopping) return;
@@ -240,11 +281,13 @@ export async function runSupervisor(options: SupervisorOptions): Promise<void> {
   stopWhenOrphaned(stop);
   try {
     if (settings.metricsPort !== undefined) {
+      const { serveMetrics } = await import('./metrics_endpoint');
       const metrics = await serveMetrics(settings.metricsPort);
       const { port } = metrics.address() as AddressInfo;
       serverLog.info(`Metrics on http://127.0.0.1:${port}/metrics`);
     }
-    await supervisor.start();
+    supervisor.serve();
+    await started;
   } catch (failure) {
     await supervisor.stop();
     lock.release();

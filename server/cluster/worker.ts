@@ -31,11 +31,29 @@ async function metricsRegistry() {
 }
 
 /**
+ * Resolves once the supervisor has the data folder locked and checked, which it does while its
+ * workers load their code; a stop meanwhile ends the worker at once.
+ */
+function folderReady(): Promise<void> {
+  return new Promise((resolve) => {
+    const heard = (message: unknown) => {
+      if (!isMessageOf<SupervisorMessage>(message, ['serve', 'stop'])) return;
+      process.off('message', heard);
+      if (message.type === 'stop') process.exit(0);
+      resolve();
+    };
+    process.on('message', heard);
+    tell({ type: 'loaded' });
+  });
+}
+
+/**
  * One worker of the service: serves HTTP and the live feed on the listening socket it shares
  * with the others, writes the database directly and hints the others after each commit.
  */
 export async function runWorker(projectRoot: string): Promise<void> {
   const settings = readServerSettings(process.env, projectRoot);
+  await folderReady();
   const counters = workerCounters();
   // One queue of password checks for the service: more workers never mean more checks at once.
   shareHashingGate(serviceLimits(counters).hashing);
@@ -74,7 +92,7 @@ export async function runWorker(projectRoot: string): Promise<void> {
   process.on('message', (message: unknown) => {
     if (!isMessageOf<SupervisorMessage>(message, ['follow', 'stop'])) return;
     if (message.type === 'follow') server.follow();
-    else stop(message.replaced);
+    else if (message.type === 'stop') stop(message.replaced);
   });
   // A terminal's Ctrl-C or a supervisor that signals the whole group reaches the workers too.
   process.on('SIGTERM', () => stop(false));

@@ -1,28 +1,16 @@
 import type { FastifySchemaValidationError, FastifyServerOptions } from 'fastify';
-import { isValidName } from '../../protocol/targets';
 import { ApiError } from './api_errors';
-import { maxPasswordLength } from '../operators/operators';
+import { schemaFormats } from './schema_formats';
 
 type SchemaErrorFormatter = NonNullable<FastifyServerOptions['schemaErrorFormatter']>;
 /** The part of a request that failed: body, params, querystring or headers. */
 type SchemaErrorDataVar = Parameters<SchemaErrorFormatter>[1];
 
-/**
- * Formats the route schemas may name, so a rule the server checks elsewhere too is the same
- * function here and not a second spelling of it as a pattern.
- */
-const formats = {
-  /** A collection name or a document id. */
-  'document-name': (text: string) => isValidName(text),
-  /** Counted in UTF-16 units, as the accounts count a new password. */
-  'operator-password': (text: string) => text.length <= maxPasswordLength,
-};
-
 export const schemaCompilerOptions: FastifyServerOptions['ajv'] = {
   customOptions: {
     // Types are checked as sent: a number is never read as text, nor one item as a list.
     coerceTypes: false,
-    formats,
+    formats: schemaFormats,
   },
 };
 

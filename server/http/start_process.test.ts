@@ -33,10 +33,7 @@ function alive(pid: number): boolean {
   return stat.slice(stat.lastIndexOf(')') + 2)[0] !== 'Z';
 }
 
-/** `npm start` as an operator types it, on its own data folder and any free port. */
-async function npmStart(): Promise<{ npm: ChildProcess; serverPid: number; dataDir: string }> {
-  const dataDir = mkdtempSync(join(tmpdir(), 'velkor-teer-start-'));
-  folders.push(dataDir);
+function startProcess(dataDir: string, workers = '1'): ChildProcess {
   const npm = spawn('npm', ['start'], {
     cwd: projectRoot,
     env: {
@@ -44,11 +41,19 @@ async function npmStart(): Promise<{ npm: ChildProcess; serverPid: number; dataD
       PORT: '0',
       TEER_DATA_DIR: dataDir,
       TEER_STATIC_DIR: join(dataDir, 'no-app'),
-      TEER_WORKERS: '1',
+      TEER_WORKERS: workers,
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   started.push(npm);
+  return npm;
+}
+
+/** `npm start` as an operator types it, on its own data folder and any free port. */
+async function npmStart(): Promise<{ npm: ChildProcess; serverPid: number; dataDir: string }> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'velkor-teer-start-'));
+  folders.push(dataDir);
+  const npm = startProcess(dataDir);
   await printedServerUrl(npm, 'npm start');
   const serverPid = Number(readFileSync(join(dataDir, 'server.pid'), 'utf8'));
   serverPids.push(serverPid);
@@ -81,6 +86,32 @@ describe('npm start', { timeout: 60_000 }, () => {
     npm.kill('SIGTERM');
     await waitUntil(() => !alive(serverPid), 'the server to end', 20_000);
     await folderIsFree(dataDir);
+  });
+
+  it('ends with its workers on a data folder another server holds', async () => {
+    const { dataDir } = await npmStart();
+    const second = startProcess(dataDir, '2');
+    let stderr = '';
+    second.stderr?.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
+    // npm's child is the server's supervisor; its children are the workers it forked.
+    const seen = new Set<number>();
+    const childrenOf = (pid: number) => {
+      const file = `/proc/${pid}/task/${pid}/children`;
+      return existsSync(file)
+        ? readFileSync(file, 'utf8').split(' ').filter(Boolean).map(Number)
+        : [];
+    };
+    const watch = setInterval(() => {
+      for (const supervisor of childrenOf(second.pid ?? 0)) {
+        for (const worker of childrenOf(supervisor)) seen.add(worker);
+      }
+    }, 2);
+    const code = await new Promise((resolve) => second.once('exit', resolve));
+    clearInterval(watch);
+    expect(code).toBe(1);
+    expect(stderr).toContain(`The data folder ${dataDir} is in use`);
+    expect(seen.size).toBeGreaterThan(0);
+    await waitUntil(() => [...seen].every((pid) => !alive(pid)), 'its workers to end', 10_000);
   });
 
   it('takes the server down with it when it is killed outright, leaving no orphan', async () => {

@@ -1,4 +1,4 @@
-import fastifyStatic, { type FastifyStaticOptions } from '@fastify/static';
+import type { FastifyStaticOptions } from '@fastify/static';
 import type { FastifyPluginAsync } from 'fastify';
 import fp from 'fastify-plugin';
 import { existsSync } from 'node:fs';
@@ -62,6 +62,8 @@ const serveStatic: FastifyPluginAsync<StaticRoutesOptions> = async (
 ) => {
   const serveApp = staticDir !== undefined && existsSync(join(staticDir, 'index.html'));
   if (serveApp) {
+    // Loaded only to serve the app: a worker that serves the API alone starts without it.
+    const { default: fastifyStatic } = await import('@fastify/static');
     await app.register(fastifyStatic, staticFileOptions(staticDir));
   }
   // Asked again at every start like the page itself, so a restart with new settings shows on

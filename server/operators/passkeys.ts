@@ -1,12 +1,8 @@
-import {
-  generateAuthenticationOptions,
-  generateRegistrationOptions,
-  verifyAuthenticationResponse,
-  verifyRegistrationResponse,
-  type AuthenticationResponseJSON,
-  type PublicKeyCredentialCreationOptionsJSON,
-  type PublicKeyCredentialRequestOptionsJSON,
-  type RegistrationResponseJSON,
+import type {
+  AuthenticationResponseJSON,
+  PublicKeyCredentialCreationOptionsJSON,
+  PublicKeyCredentialRequestOptionsJSON,
+  RegistrationResponseJSON,
 } from '@simplewebauthn/server';
 import type { WebAuthnJSON } from '../../protocol/passkey_api';
 import type { Db } from '../storage/database';
@@ -58,6 +54,12 @@ function matches(issued: IssuedChallenge, expected: Expected): boolean {
   );
 }
 
+/**
+ * The WebAuthn library, loaded on the first ceremony: it takes longer to load than the rest of a
+ * worker's start, and most starts see no passkey before the next one.
+ */
+const webAuthn = () => import('@simplewebauthn/server');
+
 /** Why the library refused a response, in the log's words. */
 function refusalOf(failure: unknown): PasskeyRefused {
   if (failure instanceof PasskeyRefused) return failure;
@@ -95,6 +97,7 @@ export class Passkeys {
   }
 
   async signInOptions(rp: RelyingParty): Promise<PublicKeyCredentialRequestOptionsJSON> {
+    const { generateAuthenticationOptions } = await webAuthn();
     const options = await generateAuthenticationOptions({
       rpID: rp.id,
       userVerification: 'required',
@@ -107,6 +110,7 @@ export class Passkeys {
     rp: RelyingParty,
     email: string,
   ): Promise<PublicKeyCredentialRequestOptionsJSON> {
+    const { generateAuthenticationOptions } = await webAuthn();
     const options = await generateAuthenticationOptions({
       rpID: rp.id,
       userVerification: 'required',
@@ -128,6 +132,7 @@ export class Passkeys {
     purpose: 'register' | 'enrol',
     codeHash: string | undefined,
   ): Promise<PublicKeyCredentialCreationOptionsJSON> {
+    const { generateRegistrationOptions } = await webAuthn();
     const options = await generateRegistrationOptions({
       rpName: relyingPartyName,
       rpID: rp.id,
@@ -161,6 +166,7 @@ export class Passkeys {
     response: WebAuthnJSON | undefined,
     expected: Expected,
   ): Promise<PasskeyCredential> {
+    const { verifyAuthenticationResponse } = await webAuthn();
     try {
       if (response === undefined) throw new PasskeyRefused('no passkey');
       const challenge = this.take(response, expected);
@@ -200,6 +206,7 @@ export class Passkeys {
     response: WebAuthnJSON,
     expected: Expected,
   ): Promise<NewPasskey> {
+    const { verifyRegistrationResponse } = await webAuthn();
     try {
       const challenge = this.take(response, expected);
       const { verified, registrationInfo } = await verifyRegistrationResponse({
