@@ -451,11 +451,11 @@ function restartText(
     `current again p50 ${s(p50)} / p99 ${s(p99)} / max ${s(max)} s (limit 2 s), ` +
     `${figures.neverCurrent} never current; failed connection attempts ${failed} (limit 0)` +
     (failed > 0 ? `: ${kinds}` : '') +
-    `; ${short} clients never held the save made after it\n    where the time went, p50/p99 ms: ` +
+    `; ${short} clients never held the save made after it\n    where the time went, p50/p99/max ms: ` +
     Object.entries(figures.stages)
       .map(([stage, ms]) => {
-        const { p50: m, p99: n } = summary(ms);
-        return `${stage} ${m.toFixed(0)}/${n.toFixed(0)}`;
+        const { p50: m, p99: n, max: most } = summary(ms);
+        return `${stage} ${m.toFixed(0)}/${n.toFixed(0)}/${most.toFixed(0)}`;
       })
       .join(', ') +
     `; the client processes' event-loop delay, worst p99 ${lateness.p99.toFixed(0)} / max ${lateness.max.toFixed(0)} ms`
