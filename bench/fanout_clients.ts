@@ -1,7 +1,7 @@
 // A worker process of bench/fanout: holds a share of the subscriber sockets, so that receiving
 // thousands of messages does not queue up in one client process and blur the servers' figures.
 // Times are reported on the shared wall clock (timeOrigin + now), comparable across processes.
-import { performance } from 'node:perf_hooks';
+import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
 import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
 import WebSocket from 'ws';
@@ -10,7 +10,13 @@ import {
   ServerDocumentStore,
   type WebSocketConstructor,
 } from '../lib/platform/server/server_document_store';
-import type { WorkerCommand, WorkerReply } from './fanout_protocol';
+import {
+  deliveriesKept,
+  type ClientTimeline,
+  type SocketLife,
+  type WorkerCommand,
+  type WorkerReply,
+} from './fanout_protocol';
 
 setFlagsFromString('--expose-gc');
 const gc = runInNewContext('gc') as () => void;
@@ -31,9 +37,16 @@ interface Client {
   newest: string | undefined;
   /** When `newest` last changed, on the shared clock. */
   at: number;
-  /** When each of its sockets was opened, on the shared clock; kept from the last count on. */
-  attempts: number[];
+  /** Its sockets and deliveries, on the shared clock; kept from the last count on. */
+  timeline: ClientTimeline;
 }
+
+/**
+ * This process's own lateness: a phone's times include it, so the bench prints it beside them
+ * (a generator that falls behind makes the server look slow).
+ */
+const loopDelay = monitorEventLoopDelay({ resolution: 10 });
+loopDelay.enable();
 
 const sets = new Map<string, Socket[]>();
 const clientSets = new Map<string, Client[]>();
@@ -49,15 +62,23 @@ function send(reply: WorkerReply): void {
   process.send?.(reply);
 }
 
+/** Whether the condition came true within the limit. */
+async function waitFor(condition: () => boolean): Promise<boolean> {
+  const deadline = Date.now() + limitMs;
+  while (!condition()) {
+    if (Date.now() > deadline) return false;
+    await new Promise((resolve) => setTimeout(resolve, 2));
+  }
+  return true;
+}
+
 async function until(
   condition: () => boolean,
   what: string,
   detail: () => string = () => '',
 ): Promise<void> {
-  const deadline = Date.now() + limitMs;
-  while (!condition()) {
-    if (Date.now() > deadline) throw new Error(`worker timed out waiting for ${what}: ${detail()}`);
-    await new Promise((resolve) => setTimeout(resolve, 2));
+  if (!(await waitFor(condition))) {
+    throw new Error(`worker timed out waiting for ${what}: ${detail()}`);
   }
 }
 
@@ -121,12 +142,27 @@ async function collect(set: string, messages: number, marker: string): Promise<v
   send({ reply: 'received', set, marked, unmarked });
 }
 
-/** The `ws` WebSocket, counting what the server sends to one app client and when it connects. */
-function countingWebSocket(traffic: Traffic, attempts: number[]): WebSocketConstructor {
+/**
+ * The `ws` WebSocket, counting what the server sends to one app client, and noting when each of
+ * its sockets is made, opens and closes.
+ */
+function countingWebSocket(traffic: Traffic, sockets: SocketLife[]): WebSocketConstructor {
   class CountingWebSocket extends WebSocket {
     constructor(url: string) {
       super(url, { perMessageDeflate: false });
-      attempts.push(now());
+      const life: SocketLife = { madeAt: now(), deliveries: [] };
+      sockets.push(life);
+      this.once('open', () => {
+        life.openAt = now();
+      });
+      this.once('error', (failure: Error) => {
+        life.error = failure.message;
+      });
+      this.once('close', (code: number, reason: Buffer) => {
+        life.closedAt = now();
+        life.code = code;
+        life.reason = reason.toString();
+      });
       this.on('message', (data: Buffer) => {
         traffic.bytes += data.length;
         if (data.includes('"type":"snapshot"')) traffic.snapshots++;
@@ -145,16 +181,21 @@ async function openStores(command: Extract<WorkerCommand, { cmd: 'stores' }>): P
   const traffic: Traffic = { bytes: 0, snapshots: 0, changes: 0 };
   traffics.set(command.set, traffic);
   for (let i = 0; i < command.count; i++) {
-    const attempts: number[] = [];
+    const timeline: ClientTimeline = { sockets: [] };
     const store = new ServerDocumentStore({
       baseUrl: command.url,
-      WebSocketImpl: countingWebSocket(traffic, attempts),
+      WebSocketImpl: countingWebSocket(traffic, timeline.sockets),
       token: () => undefined,
     });
-    const client: Client = { store, newest: undefined, at: 0, attempts };
+    const client: Client = { store, newest: undefined, at: 0, timeline };
     const follow = {
       next: (snapshot: QuerySnapshot) => {
         const id = snapshot.docs[0]?.id;
+        // The store has one socket at a time, and delivers from the newest one.
+        const deliveries = timeline.sockets.at(-1)?.deliveries;
+        if (deliveries !== undefined && deliveries.length < deliveriesKept) {
+          deliveries.push({ at: now(), id });
+        }
         if (id !== client.newest) {
           client.newest = id;
           client.at = now();
@@ -173,7 +214,11 @@ async function openStores(command: Extract<WorkerCommand, { cmd: 'stores' }>): P
     }
     clients.push(client);
   }
-  await until(() => clients.every((c) => c.newest !== undefined), 'the clients to listen');
+  await until(
+    () => clients.every((c) => c.newest !== undefined),
+    'the clients to listen',
+    () => stuckClients(clients.filter((c) => c.newest === undefined)),
+  );
   send({ reply: 'stores-ready', set: command.set });
 }
 
@@ -183,15 +228,50 @@ async function awaitNewest(set: string, id: string): Promise<void> {
   traffic.bytes = 0;
   traffic.snapshots = 0;
   traffic.changes = 0;
-  for (const client of clients) client.attempts.length = 0;
-  await until(() => clients.every((c) => c.newest === id), `every client to hold ${id}`);
+  const askedAt = now();
+  loopDelay.reset();
+  for (const { timeline } of clients) {
+    // The socket open now stays: its close is part of what comes.
+    timeline.sockets.splice(0, timeline.sockets.length - 1);
+    const open = timeline.sockets[0];
+    if (open !== undefined) open.deliveries = [];
+  }
+  // Past the limit it answers all the same, so that the bench can tell what the others went through.
+  if (!(await waitFor(() => clients.every((c) => c.newest === id)))) {
+    console.error(`${set}: ${stuckClients(clients.filter((c) => c.newest !== id))} of ${id}`);
+  }
   send({
     reply: 'newest',
     set,
+    short: clients.filter((c) => c.newest !== id).length,
+    loopDelayMs: { p99: loopDelay.percentile(99) / 1e6, max: loopDelay.max / 1e6 },
     at: clients.map((c) => c.at),
-    attempts: clients.map((c) => c.attempts),
+    attempts: clients.map((c) =>
+      c.timeline.sockets.filter((life) => life.madeAt >= askedAt).map((life) => life.madeAt),
+    ),
+    timelines: clients.map((c) => c.timeline),
     ...traffic,
   });
+}
+
+/** Where the clients that never came to hold a result are stuck, by the state of their last socket. */
+function stuckClients(stuck: Client[]): string {
+  const states = new Map<string, number>();
+  const at = now();
+  for (const { timeline, newest } of stuck) {
+    const last = timeline.sockets.at(-1);
+    const since = (t: number) => `${Math.round((at - t) / 1000)} s`;
+    const state =
+      last === undefined
+        ? 'no socket'
+        : last.closedAt !== undefined
+          ? `closed ${last.code} "${last.reason}" (${last.error ?? 'no error'}) ${since(last.closedAt)} ago, no socket since`
+          : last.openAt === undefined
+            ? `opening for ${since(last.madeAt)}`
+            : `open for ${since(last.openAt)}, ${last.deliveries.length} deliveries on it, holds ${newest}`;
+    states.set(state, (states.get(state) ?? 0) + 1);
+  }
+  return `${stuck.length} clients short: ${[...states].map(([state, n]) => `${n}× ${state}`).join('; ')}`;
 }
 
 process.on('message', (command: WorkerCommand) => {
