@@ -1,0 +1,65 @@
+// The history's first snapshot over HTTP, fetched as a phone's browser fetches it: on a
+// connection of its own, offering Brotli and gzip, and decoded once the body is all there.
+import { request } from 'node:http';
+import { promisify } from 'node:util';
+import { brotliDecompress, gunzip } from 'node:zlib';
+import type { Version } from '../protocol/messages';
+
+/** What a phone's browser offers. */
+const phoneAcceptEncoding = 'br, gzip';
+
+export interface EncodedSnapshot {
+  /** The body as it came over the wire, and how it was encoded (`identity` for not at all). */
+  body: Buffer;
+  encoding: string;
+  /** The decoded text: the snapshot message. */
+  text: string;
+}
+
+const decoders: Record<string, (body: Buffer) => Promise<Buffer>> = {
+  br: promisify(brotliDecompress),
+  gzip: promisify(gunzip),
+  identity: async (body) => body,
+};
+
+export function fetchEncodedSnapshot(url: string): Promise<EncodedSnapshot> {
+  return new Promise((resolve, reject) => {
+    const sent = request(
+      url,
+      { agent: false, headers: { 'accept-encoding': phoneAcceptEncoding } },
+      (response) => {
+        const chunks: Buffer[] = [];
+        response.on('data', (chunk: Buffer) => chunks.push(chunk));
+        response.on('error', reject);
+        response.on('end', () => {
+          if (response.statusCode !== 200) {
+            reject(new Error(`the snapshot answered ${response.statusCode}`));
+            return;
+          }
+          const encoding = response.headers['content-encoding'] ?? 'identity';
+          const decode = decoders[encoding];
+          if (decode === undefined) {
+            reject(new Error(`the snapshot came encoded as ${encoding}`));
+            return;
+          }
+          const body = Buffer.concat(chunks);
+          decode(body).then((text) => resolve({ body, encoding, text: text.toString() }), reject);
+        });
+      },
+    );
+    sent.on('error', reject);
+    sent.end();
+  });
+}
+
+/** The version a snapshot message names, read as the app reads it: the whole message parsed. */
+export function versionOf(snapshot: string): Version {
+  const { db, seq } = JSON.parse(snapshot) as Version;
+  return { db, seq };
+}
+
+/** The listen message, naming the version held so that only what changed since comes. */
+export function resumingListen(listen: string, version: Version | undefined): string {
+  if (version === undefined) return listen;
+  return JSON.stringify({ ...(JSON.parse(listen) as object), resume: version });
+}
