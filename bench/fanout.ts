@@ -21,7 +21,7 @@
 //   --history-percent=10 --connect-seconds=1 --workers=8]
 import { fork, spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { cpus, loadavg, tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
@@ -217,6 +217,12 @@ function rssKb(pid: number): number {
     : own + children.split(' ').reduce((sum, c) => sum + rssKb(Number(c)), 0);
 }
 
+function loadText(): string {
+  return loadavg()
+    .map((load) => load.toFixed(1))
+    .join(', ');
+}
+
 function sleep(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
 }
@@ -376,6 +382,13 @@ function resultSave(day: Date) {
   };
 }
 
+/** One line of the figures table: its p50 and p99. */
+function row(name: string, values: number[]): void {
+  const { p50, p99 } = summary(values);
+  const fmt = (n: number) => n.toFixed(1).padStart(8);
+  console.log(`${name.padEnd(34)} ${fmt(p50)}  ${fmt(p99)}`);
+}
+
 function summaryText(values: number[]): string {
   const { p50, p99, max } = summary(values);
   return `p50 ${p50.toFixed(0)} / p99 ${p99.toFixed(0)} / max ${max.toFixed(0)} ms`;
@@ -441,6 +454,8 @@ async function main(): Promise<void> {
             TEER_STATIC_DIR: join(dataDir, 'none'),
             TEER_MAX_SOCKETS: teerEnv.BENCH_MAX_SOCKETS,
             TEER_MAX_SOCKETS_PER_ADDRESS: teerEnv.BENCH_MAX_SOCKETS,
+            // The history subscribers' HTTP connections count too, as in the one-process server.
+            TEER_MAX_CONNECTIONS_PER_ADDRESS: String(subscribers + 1100),
           },
           /Velkor Teer listening on http:\/\/127\.0\.0\.1:(\d+)/,
           false,
@@ -540,6 +555,7 @@ async function main(): Promise<void> {
     const bareRssBefore = rssKb(bare.child.pid as number);
 
     // The connect burst: everyone over one second (by default), as after a restart at result time.
+    const burstLoad = loadText();
     const [teerHomeFirst, teerHistoryFirst] = await Promise.all([
       clients.connect('teer-home', teerWs, homeCount, 'home', false, connectSeconds * 1000),
       clients.connect(
@@ -564,6 +580,24 @@ async function main(): Promise<void> {
         new URL('/snapshot', bareUrl).toString(),
       ),
     ]);
+    console.log(
+      `fanout: ${subscribers} subscribers (${homeCount} home screen: latest + latest 31; ` +
+        `${historyCount} history screen: all results), ${historyDays} days of history, ${rounds} saves`,
+    );
+    // Printed at once, so that a later part that fails does not take these figures with it.
+    console.log(
+      `the connect burst: ${subscribers} over ${connectSeconds} s with ${workers > 0 ? `${workers} workers` : 'one process'}; ` +
+        `machine load before it ${burstLoad}, after it ${loadText()} (1, 5, 15 min; ${cpus().length} cores)`,
+    );
+    console.log(`${''.padEnd(34)}   p50 ms    p99 ms`);
+    row('connect to first snapshot, teer', [...teerHomeFirst, ...teerHistoryFirst]);
+    row('connect to first frames, bare ws', [...bareHomeFirst, ...bareHistoryFirst]);
+    row('  of them home screen, teer', teerHomeFirst);
+    row('  of them home screen, bare ws', bareHomeFirst);
+    if (historyCount > 0) {
+      row('  of them history screen, teer', teerHistoryFirst);
+      row('  of them history screen, bare ws', bareHistoryFirst);
+    }
     await sleep(500);
     await Promise.all([collectGarbage(teer.inspector), collectGarbage(bare.inspector)]);
     const teerPerSub = (rssKb(teer.child.pid as number) - teerRssBefore) / subscribers;
@@ -774,25 +808,7 @@ async function main(): Promise<void> {
         `(limit 2 s; ${killSaves} saves failed first, on the dead worker's connection); sockets each client opened: ${histogramOf(killAttempts)}`
       );
     };
-    const fmt = (n: number) => n.toFixed(1).padStart(8);
-    const row = (name: string, values: number[]) => {
-      const { p50, p99 } = summary(values);
-      console.log(`${name.padEnd(34)} ${fmt(p50)}  ${fmt(p99)}`);
-    };
     const ratio = (a: number[], b: number[]) => (summary(a).p99 / summary(b).p99).toFixed(2);
-    console.log(
-      `fanout: ${subscribers} subscribers (${homeCount} home screen: latest + latest 31; ` +
-        `${historyCount} history screen: all results), ${historyDays} days of history, ${rounds} saves`,
-    );
-    console.log(`${''.padEnd(34)}   p50 ms    p99 ms`);
-    row('connect to first snapshot, teer', [...teerHomeFirst, ...teerHistoryFirst]);
-    row('connect to first frames, bare ws', [...bareHomeFirst, ...bareHistoryFirst]);
-    row('  of them home screen, teer', teerHomeFirst);
-    row('  of them home screen, bare ws', bareHomeFirst);
-    if (historyCount > 0) {
-      row('  of them history screen, teer', teerHistoryFirst);
-      row('  of them history screen, bare ws', bareHistoryFirst);
-    }
     row('publish-to-receipt, teer latest', teer_.latest);
     row('publish-to-receipt, bare latest', bare_.latest);
     row('publish-to-receipt, teer last 31', teer_.last31);
