@@ -12,8 +12,8 @@ export interface EncodedSnapshot {
   /** The body as it came over the wire, and how it was encoded (`identity` for not at all). */
   body: Buffer;
   encoding: string;
-  /** The decoded text: the snapshot message. */
-  text: string;
+  /** The decoded body: the snapshot message. */
+  decoded: Buffer;
 }
 
 const decoders: Record<string, (body: Buffer) => Promise<Buffer>> = {
@@ -43,7 +43,7 @@ export function fetchEncodedSnapshot(url: string): Promise<EncodedSnapshot> {
             return;
           }
           const body = Buffer.concat(chunks);
-          decode(body).then((text) => resolve({ body, encoding, text: text.toString() }), reject);
+          decode(body).then((decoded) => resolve({ body, encoding, decoded }), reject);
         });
       },
     );
@@ -52,10 +52,18 @@ export function fetchEncodedSnapshot(url: string): Promise<EncodedSnapshot> {
   });
 }
 
-/** The version a snapshot message names, read as the app reads it: the whole message parsed. */
-export function versionOf(snapshot: string): Version {
-  const { db, seq } = JSON.parse(snapshot) as Version;
-  return { db, seq };
+/**
+ * The version a snapshot message names, read from its head: the app parses the whole message on
+ * the phone's own processor, which a process standing for a thousand phones cannot afford
+ * without blurring the servers' figures.
+ */
+export function versionOf(snapshot: Buffer): Version {
+  const head =
+    /^\{"type":"snapshot","target":"(?:[^"\\]|\\.)*","db":("(?:[^"\\]|\\.)*"),"seq":(\d+),/.exec(
+      snapshot.subarray(0, 1000).toString(),
+    );
+  if (head === null) throw new Error(`not a snapshot: ${snapshot.subarray(0, 100).toString()}`);
+  return { db: JSON.parse(head[1] as string) as string, seq: Number(head[2]) };
 }
 
 /** The listen message, naming the version held so that only what changed since comes. */

@@ -337,7 +337,7 @@ class Clients {
  */
 async function probeSubscriber(url: string, mix: Mix, snapshot?: string) {
   const encoded = snapshot === undefined ? undefined : await fetchEncodedSnapshot(snapshot);
-  const version = encoded === undefined ? undefined : versionOf(encoded.text);
+  const version = encoded === undefined ? undefined : versionOf(encoded.decoded);
   const ws = new WebSocket(url, { perMessageDeflate: false });
   let received: string[] = [];
   ws.on('message', (data: Buffer) => {
@@ -530,7 +530,7 @@ async function main(): Promise<void> {
     const historyHttp = historyProbe.encoded as EncodedSnapshot;
     const snapshotBytes = {
       home: bytes(homeProbe.snapshots),
-      history: Buffer.byteLength(historyHttp.text),
+      history: historyHttp.decoded.length,
     };
     const bareSnapshot = await fetch(new URL('/snapshot', bareUrl), {
       method: 'POST',

@@ -78,8 +78,8 @@ async function connect(command: Extract<WorkerCommand, { cmd: 'connect' }>): Pro
     const fetched =
       command.snapshot === undefined
         ? Promise.resolve(undefined)
-        : fetchEncodedSnapshot(command.snapshot).then(({ text }) => {
-            const version = versionOf(text);
+        : fetchEncodedSnapshot(command.snapshot).then(({ decoded }) => {
+            const version = versionOf(decoded);
             fetchedAt[i] = now();
             return version;
           });
