@@ -14,7 +14,11 @@ export interface CompressedSnapshot {
   frame: Buffer;
   /** Quick to make (milliseconds for ten years), for the clients until the smallest is made. */
   quick: Promise<Buffer>;
-  /** The smallest, in its place once made (about a second of a zlib thread for ten years). */
+  /**
+   * The smallest worth making, in its place once made: for ten years about 0.3 s of a zlib
+   * thread and a third smaller than `quick`; Brotli's top quality takes three times as long for a
+   * tenth less, in every worker.
+   */
   best: Buffer | undefined;
   gzip: Promise<Buffer>;
 }
@@ -47,6 +51,9 @@ export const defaultSnapshotTimings: SnapshotTimings = {
   quietMs: 2000,
   timers: systemTimers,
 };
+
+const quickQuality = 5;
+const bestQuality = 10;
 
 function brotliAt(frame: Buffer, quality: number): Promise<Buffer> {
   return brotli(frame, {
@@ -136,7 +143,7 @@ export class CompressedSnapshots {
     const made: CompressedSnapshot = {
       etag: `W/"${version.db}-${version.seq}"`,
       frame,
-      quick: brotliAt(frame, 5),
+      quick: brotliAt(frame, quickQuality),
       best: undefined,
       gzip: gzipped(frame, { level: 9 }),
     };
@@ -148,7 +155,7 @@ export class CompressedSnapshots {
     if (!this.closed) {
       slot.shrink = this.timings.timers.setTimeout(() => {
         slot.shrink = undefined;
-        brotliAt(frame, constants.BROTLI_MAX_QUALITY).then(
+        brotliAt(frame, bestQuality).then(
           (best) => (made.best = best),
           () => undefined,
         );
