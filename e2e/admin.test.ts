@@ -1,14 +1,12 @@
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import {
   addOperator,
   animationsDone,
   changePassword,
-  launchBrowser,
   phonePage,
   screenshot,
-  startServer,
-  type TestServer,
+  withOperator,
 } from './harness';
 import {
   errorSnackColor,
@@ -32,22 +30,10 @@ async function settledScreenshot(page: Page, name: string): Promise<void> {
 }
 
 describe('the admin console on a phone against the real server', () => {
-  let server: TestServer;
-  let browser: Browser;
-
-  beforeAll(async () => {
-    server = await startServer();
-    await addOperator(server, operator.email, operator.password);
-    browser = await launchBrowser();
-  });
-
-  afterAll(async () => {
-    await browser?.close();
-    await server?.dispose();
-  });
+  const session = withOperator(operator);
 
   it('refuses wrong credentials with one answer for a wrong password and an unknown address', async () => {
-    const page = await phonePage(browser, server.url);
+    const page = await phonePage(session.browser, session.server.url);
     await openConsole(page);
     await settledScreenshot(page, 'admin_login');
 
@@ -66,10 +52,10 @@ describe('the admin console on a phone against the real server', () => {
   });
 
   it('takes one result from the dream heading to a home screen already open elsewhere', async () => {
-    const home = await phonePage(browser, server.url);
+    const home = await phonePage(session.browser, session.server.url);
     await expect.poll(() => todayCard(home).isVisible(), { timeout: 10_000 }).toBe(true);
 
-    const page = await phonePage(browser, server.url);
+    const page = await phonePage(session.browser, session.server.url);
     await openConsole(page);
     await signIn(page, operator.email, operator.password);
     // Checking the password takes the server a moment, longer on a busy machine.
@@ -108,11 +94,11 @@ describe('the admin console on a phone against the real server', () => {
   });
 
   it('publishes tomorrow after a question, and one undo from Recent Changes takes every phone back', async () => {
-    const home = await phonePage(browser, server.url);
+    const home = await phonePage(session.browser, session.server.url);
     await expect.poll(() => todayCard(home).isVisible(), { timeout: 10_000 }).toBe(true);
     const earlier = (await todayCard(home).textContent()) ?? '';
 
-    const page = await phonePage(browser, server.url);
+    const page = await phonePage(session.browser, session.server.url);
     await openConsole(page);
     await signIn(page, operator.email, operator.password);
     const editor = await openEditor(page, 'Daily Result');
@@ -184,10 +170,10 @@ describe('the admin console on a phone against the real server', () => {
   });
 
   it('changes the round labels, and the open home screen shows them at once', async () => {
-    const home = await phonePage(browser, server.url);
+    const home = await phonePage(session.browser, session.server.url);
     await expect.poll(() => todayCard(home).isVisible(), { timeout: 10_000 }).toBe(true);
 
-    const page = await phonePage(browser, server.url);
+    const page = await phonePage(session.browser, session.server.url);
     await openConsole(page);
     await signIn(page, operator.email, operator.password);
     const editor = await openEditor(page, 'App Settings');
@@ -208,7 +194,7 @@ describe('the admin console on a phone against the real server', () => {
   });
 
   it('says so above the fields when the stored labels cannot be read', async () => {
-    const page = await phonePage(browser, server.url);
+    const page = await phonePage(session.browser, session.server.url);
     await openConsole(page);
     await signIn(page, operator.email, operator.password);
     await page.route('**/api/documents/config/settings', (route) => route.abort());
@@ -223,7 +209,7 @@ describe('the admin console on a phone against the real server', () => {
   });
 
   it('publishes common numbers', async () => {
-    const page = await phonePage(browser, server.url);
+    const page = await phonePage(session.browser, session.server.url);
     await openConsole(page);
     await signIn(page, operator.email, operator.password);
     const editor = await openEditor(page, 'Common Number');
@@ -257,7 +243,7 @@ describe('the admin console on a phone against the real server', () => {
   });
 
   it('after logout, the console asks for the password again', async () => {
-    const page = await phonePage(browser, server.url);
+    const page = await phonePage(session.browser, session.server.url);
     await openConsole(page);
     await signIn(page, operator.email, operator.password);
     await expect.poll(() => topScreen(page).getAttribute('data-route')).toBe('/admin/dashboard');
@@ -277,14 +263,14 @@ describe('the admin console on a phone against the real server', () => {
 
   it('refuses a save once the session was revoked, on the red snack bar, and saves after a sign-in over the editor', async () => {
     const revoked = { email: 'leaving@example.com', password: 'another long passphrase' };
-    await addOperator(server, revoked.email, revoked.password);
-    const page = await phonePage(browser, server.url);
+    await addOperator(session.server, revoked.email, revoked.password);
+    const page = await phonePage(session.browser, session.server.url);
     await openConsole(page);
     await signIn(page, revoked.email, revoked.password);
     const editor = await openEditor(page, 'Daily Result');
     await settledScreenshot(page, 'admin_result_empty');
 
-    await changePassword(server, revoked.email, 'a third long passphrase');
+    await changePassword(session.server, revoked.email, 'a third long passphrase');
     await editor.getByLabel('First Round Result').fill('99');
     await editor.getByLabel('Second Round Result').fill('98');
     await editor.getByRole('button', { name: 'Save Result' }).click();
@@ -298,7 +284,7 @@ describe('the admin console on a phone against the real server', () => {
     await animationsDone(page);
     await screenshot(page, 'admin_result_sign_in_again');
 
-    const home = await phonePage(browser, server.url);
+    const home = await phonePage(session.browser, session.server.url);
     await expect.poll(() => todayCard(home).isVisible(), { timeout: 10_000 }).toBe(true);
     expect(await todayCard(home).textContent()).not.toContain('99');
 
@@ -318,7 +304,7 @@ describe('the admin console on a phone against the real server', () => {
   });
 
   it('keeps an input method composing in a filtered field, and filters what it commits', async () => {
-    const page = await phonePage(browser, server.url);
+    const page = await phonePage(session.browser, session.server.url);
     await openConsole(page);
     await signIn(page, operator.email, operator.password);
     const editor = await openEditor(page, 'Common Number');

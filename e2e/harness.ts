@@ -316,6 +316,18 @@ export function withServer(options: StartOptions = {}): BrowserSession {
   return session as BrowserSession;
 }
 
+/** A server with the operator's account on it, and a browser (see `withServer`). */
+export function withOperator(
+  operator: { email: string; password: string },
+  options: StartOptions = {},
+): BrowserSession {
+  const session = withServer(options);
+  beforeAll(async () => {
+    await addOperator(session.server, operator.email, operator.password);
+  });
+  return session;
+}
+
 export interface DemoSession extends BrowserSession {
   /** The demo operator, signed in on this process's platform: the test's own saves use it. */
   operator: NodePlatform;

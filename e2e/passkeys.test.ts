@@ -1,23 +1,13 @@
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { runOperatorCli } from '../testing/operator_cli';
 import { seriousViolations, undersizedTargets } from './accessibility_checks';
 import { openConsole, openEditor, signIn, snackBar, topScreen } from './console_steps';
-import {
-  addOperator,
-  animationsDone,
-  changePassword,
-  launchBrowser,
-  phonePage,
-  screenshot,
-  startServer,
-  type TestServer,
-} from './harness';
+import { animationsDone, changePassword, phonePage, screenshot, withOperator } from './harness';
 
 const operator = { email: 'operator@example.com', password: 'a long operator passphrase' };
 
-let server: TestServer;
-let browser: Browser;
+const session = withOperator(operator);
 /** The operator's phone, whose virtual authenticator keeps the passkey it makes. */
 let phone: Page;
 /** Another browser: an authenticator of its own, empty at first. */
@@ -26,11 +16,11 @@ let other: Page;
 let usedCode = '';
 
 /** The app at `http://localhost`, where passkeys work without a public origin. */
-const localUrl = () => `http://localhost:${server.port}`;
+const localUrl = () => `http://localhost:${session.server.port}`;
 
 async function cli(...args: string[]): Promise<string> {
   const { code, out } = await runOperatorCli(args, {
-    TEER_DATA_DIR: server.dataDir,
+    TEER_DATA_DIR: session.server.dataDir,
     TEER_PUBLIC_ORIGIN: localUrl(),
   });
   expect(code, out).toBe(0);
@@ -44,7 +34,7 @@ async function enrolmentCode(): Promise<string> {
 
 /** A phone page with a platform authenticator that verifies its user, as Chromium's DevTools make one. */
 async function pageWithAuthenticator(): Promise<Page> {
-  const page = await phonePage(browser, localUrl(), { bypassCSP: true });
+  const page = await phonePage(session.browser, localUrl(), { bypassCSP: true });
   const devTools = await page.context().newCDPSession(page);
   await devTools.send('WebAuthn.enable');
   await devTools.send('WebAuthn.addVirtualAuthenticator', {
@@ -97,16 +87,8 @@ const invalidCode =
 
 describe('passkeys of the console in Chromium with a virtual authenticator', () => {
   beforeAll(async () => {
-    server = await startServer();
-    await addOperator(server, operator.email, operator.password);
-    browser = await launchBrowser();
     phone = await pageWithAuthenticator();
     other = await pageWithAuthenticator();
-  });
-
-  afterAll(async () => {
-    await browser?.close();
-    await server?.dispose();
   });
 
   it('enrols a passkey from the dashboard with an enrolment code, after refusing a wrong one', async () => {
@@ -151,7 +133,7 @@ describe('passkeys of the console in Chromium with a virtual authenticator', () 
   it('asks for the passkey in the "Sign in again" dialog over an editor', async () => {
     const editor = await openEditor(phone, 'Daily Result');
     // A new password (the same one) ends every session of the account.
-    await changePassword(server, operator.email, operator.password);
+    await changePassword(session.server, operator.email, operator.password);
     await editor.getByLabel('First Round Result').fill('42');
     await editor.getByLabel('Second Round Result').fill('24');
     await editor.getByRole('button', { name: 'Save Result' }).click();

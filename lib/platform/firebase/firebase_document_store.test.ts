@@ -20,10 +20,8 @@ import {
   ApiResultsService,
   ApiServiceException,
   noInternetException,
-  resetResultsServiceStateForTests,
 } from '../../services/api_results_service';
-import { resetAdminServiceStateForTests } from '../../services/firebase_admin_service';
-import { StoreError, Timestamp, serverTimestamp, type DocumentStore } from '../document_store';
+import { StoreError, Timestamp, serverTimestamp } from '../document_store';
 import {
   FirebaseDocumentStore,
   cacheGate,
@@ -32,7 +30,7 @@ import {
   readQuery,
 } from './firebase_document_store';
 import { toStoreFailure } from './firebase_failures';
-import { installPlatform } from '../platform';
+import { installStorePlatform } from '../../../testing/store_platform';
 
 // A zone with a half-hour offset and summer time, where a midnight taken as UTC shows at once.
 const savedZone = process.env.TZ;
@@ -117,19 +115,6 @@ function confirmed<S extends { metadata: object }>(snapshot: S): S {
   return Object.create(snapshot, {
     metadata: { value: { fromCache: false, hasPendingWrites: false } },
   }) as S;
-}
-
-function usePlatformStore(store: DocumentStore) {
-  installPlatform({
-    store,
-    auth: {} as never,
-    analytics: { screenView() {} },
-    urlLauncher: { open: () => Promise.resolve(false) },
-    alerts: {} as never,
-    devicePush: {} as never,
-  });
-  resetResultsServiceStateForTests();
-  resetAdminServiceStateForTests();
 }
 
 /** A write without a backend: applied locally at once, never confirmed, dropped at shutdown. */
@@ -233,7 +218,7 @@ describe('writing through the services', () => {
 
   it('adds a document under a generated id', async () => {
     const db = await offlineFirestore();
-    usePlatformStore(new FirebaseDocumentStore(db));
+    installStorePlatform(new FirebaseDocumentStore(db));
 
     local(new ApiResultsService().submitContact('Ama', 'ama@example.com', 'Hello', 'Line one'));
     const added = await new Promise<FirestoreQuerySnapshot>((resolve) => {
@@ -459,7 +444,7 @@ describe('cacheGate', () => {
 
 describe('store failures reaching the read service', () => {
   it('maps a settings read without a backend to no internet', async () => {
-    usePlatformStore(new FirebaseDocumentStore(await offlineFirestore()));
+    installStorePlatform(new FirebaseDocumentStore(await offlineFirestore()));
 
     await expect(new ApiResultsService().fetchSettings()).rejects.toBe(noInternetException);
   });
@@ -468,7 +453,7 @@ describe('store failures reaching the read service', () => {
     const db = await offlineFirestore();
     local(setDoc(doc(db, 'config', 'settings'), { first_round_time: 'cached' }));
     await documentSnapshot(db, ['config', 'settings'], (s) => s.exists());
-    usePlatformStore(new FirebaseDocumentStore(db));
+    installStorePlatform(new FirebaseDocumentStore(db));
 
     await expect(new ApiResultsService().fetchSettings()).rejects.toBe(noInternetException);
   });
@@ -485,7 +470,7 @@ describe('store failures reaching the read service', () => {
     async (code, text, detail) => {
       const store = new FirebaseDocumentStore(await offlineFirestore());
       store.addDocument = () => Promise.reject(toStoreFailure(firestoreError(code, text)));
-      usePlatformStore(store);
+      installStorePlatform(store);
 
       const failure: unknown = await new ApiResultsService()
         .submitContact('Ama', 'ama@example.com', 'Hello', 'Hi')
@@ -500,7 +485,7 @@ describe('store failures reaching the read service', () => {
     const store = new FirebaseDocumentStore(await offlineFirestore());
     store.addDocument = () =>
       Promise.reject(toStoreFailure(firestoreError('unavailable', 'The service is unavailable.')));
-    usePlatformStore(store);
+    installStorePlatform(store);
 
     await expect(
       new ApiResultsService().submitContact('Ama', 'ama@example.com', 'Hello', 'Hi'),

@@ -19,18 +19,17 @@ import {
   freshProjectId,
   type EmulatorClient,
 } from '../../../testing/hosted_backend';
+import { installStorePlatform } from '../../../testing/store_platform';
 import { waitUntil } from '../../../testing/wait';
 import {
   ApiResultsService,
   ApiServiceException,
   noInternetException,
-  resetResultsServiceStateForTests,
 } from '../../services/api_results_service';
 import {
   FirebaseAdminService,
   resetAdminServiceStateForTests,
 } from '../../services/firebase_admin_service';
-import { installPlatform } from '../platform';
 import {
   StoreError,
   Timestamp,
@@ -186,20 +185,8 @@ describeHosted('the Firestore adapter on the emulator', () => {
       expect(failures[0]).toMatchObject({ code: 'permission-denied' });
     });
 
-    function useStore(store: FirebaseDocumentStore) {
-      installPlatform({
-        store,
-        auth: {} as never,
-        analytics: { screenView() {} },
-        urlLauncher: { open: () => Promise.resolve(false) },
-        alerts: {} as never,
-        devicePush: {} as never,
-      });
-      resetResultsServiceStateForTests();
-    }
-
     it('brings a refusal of the backend to the read service as a service failure', async () => {
-      useStore(new FirebaseDocumentStore(client(appProject).db));
+      installStorePlatform(new FirebaseDocumentStore(client(appProject).db));
 
       const failure: unknown = await new ApiResultsService()
         .submitContact('Ama', 'ama@example.com', 'Hello', 'm'.repeat(5001))
@@ -228,7 +215,7 @@ describeHosted('the Firestore adapter on the emulator', () => {
         )._document.data.value.mapValue.fields;
 
       function useOperator(store: FirebaseDocumentStore) {
-        useStore(store);
+        installStorePlatform(store);
         resetAdminServiceStateForTests();
       }
 
@@ -332,7 +319,7 @@ describeHosted('the Firestore adapter on the emulator', () => {
       await waitUntil(() => events.length === 2, '"unavailable"', 30_000);
       expect(events[1]).toMatchObject({ code: 'unavailable' });
       await expect(store.getDocument(ref)).rejects.toMatchObject({ code: 'unavailable' });
-      useStore(store);
+      installStorePlatform(store);
       await expect(new ApiResultsService().fetchSettings()).rejects.toBe(noInternetException);
 
       // The emulator keeps nothing: the settings are stored again, as a deployment would hold them.

@@ -1,6 +1,5 @@
 import DeleteOutlined from '@mui/icons-material/DeleteOutlined';
 import Key from '@mui/icons-material/Key';
-import PinOutlined from '@mui/icons-material/PinOutlined';
 import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
 import Typography from '@mui/material/Typography';
@@ -16,6 +15,12 @@ import { errorSnackBackground } from './admin_colors';
 import { AdminGradientButton, AdminInfoBanner } from './admin_components';
 import { ConfirmDialog } from './admin_confirm_dialog';
 import { AdminTextField, SectionLabel } from './admin_form';
+import {
+  enrolmentCodeInput,
+  enrolmentCodeMissingText,
+  passkeyNameInput,
+  passkeyNameMissingText,
+} from './admin_passkey_fields';
 import { AdminScaffold } from './admin_scaffold';
 import { SignInDialog } from './admin_sign_in_dialog';
 import { loginErrorFor } from './admin_sign_in_form';
@@ -138,8 +143,8 @@ export function AdminPasskeysScreen() {
 
   const add = () => {
     const found = {
-      name: name.trim() === '' ? 'Please give the passkey a name.' : undefined,
-      code: firstPasskey && code.trim() === '' ? 'Please enter the enrolment code.' : undefined,
+      name: name.trim() === '' ? passkeyNameMissingText : undefined,
+      code: firstPasskey && code.trim() === '' ? enrolmentCodeMissingText : undefined,
     };
     setErrors(found);
     if (found.name !== undefined || found.code !== undefined) return;
@@ -200,14 +205,11 @@ export function AdminPasskeysScreen() {
           <Box>
             <SectionLabel text="Passkey name" htmlFor="passkey-name" />
             <AdminTextField
+              {...passkeyNameInput}
               id="passkey-name"
-              placeholder="e.g. My phone"
               value={name}
               onChange={setName}
               error={errors.name}
-              startIcon={Key}
-              radius={14}
-              autoComplete="off"
               enterKeyHint={firstPasskey ? 'next' : 'done'}
             />
           </Box>
@@ -215,14 +217,11 @@ export function AdminPasskeysScreen() {
             <Box>
               <SectionLabel text="Enrolment code" htmlFor="passkey-enrolment-code" />
               <AdminTextField
+                {...enrolmentCodeInput}
                 id="passkey-enrolment-code"
-                placeholder="XXXX-XXXX-XXXX"
                 value={code}
                 onChange={setCode}
                 error={errors.code}
-                startIcon={PinOutlined}
-                radius={14}
-                autoComplete="one-time-code"
                 enterKeyHint="done"
                 onEnter={add}
               />

@@ -1,6 +1,5 @@
 import EmailOutlined from '@mui/icons-material/EmailOutlined';
 import Key from '@mui/icons-material/Key';
-import PinOutlined from '@mui/icons-material/PinOutlined';
 import LockOutlined from '@mui/icons-material/LockOutlined';
 import LoginIcon from '@mui/icons-material/Login';
 import Visibility from '@mui/icons-material/Visibility';
@@ -9,7 +8,7 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import IconButton from '@mui/material/IconButton';
 import Typography from '@mui/material/Typography';
-import { useId, useRef, useState } from 'react';
+import { useId, useRef, useState, type ReactNode } from 'react';
 import { invalidEnrolmentCodeText } from '../../../protocol/passkey_api';
 import { AuthError } from '../../platform/auth_service';
 import {
@@ -22,6 +21,12 @@ import { scheme } from '../../toolkit/theme';
 import { useIsOpen } from '../../toolkit/use_is_open';
 import { AdminGradientButton } from './admin_components';
 import { AdminTextField } from './admin_form';
+import {
+  enrolmentCodeInput,
+  enrolmentCodeMissingText,
+  passkeyNameInput,
+  passkeyNameMissingText,
+} from './admin_passkey_fields';
 
 const invalidCredentials = 'Invalid email or password.';
 const messagesByCode: Record<string, string> = {
@@ -86,7 +91,6 @@ export function SignInForm({ onSignedIn }: { onSignedIn: () => void }) {
   const [code, setCode] = useState('');
   const [passkeyName, setPasskeyName] = useState('');
   const [passkeyStep, setPasskeyStep] = useState<PasskeyStep>();
-  const stepTitleId = useId();
 
   /** Validates the fields, then runs one sign-in request with the failure line and the busy state. */
   const attempt = async (errors: FieldErrors, request: () => Promise<void>) => {
@@ -153,8 +157,8 @@ export function SignInForm({ onSignedIn }: { onSignedIn: () => void }) {
   const enrol = (step: PasskeyStep) =>
     attempt(
       {
-        code: code.trim() === '' ? 'Please enter the enrolment code.' : undefined,
-        passkeyName: passkeyName.trim() === '' ? 'Please give the passkey a name.' : undefined,
+        code: code.trim() === '' ? enrolmentCodeMissingText : undefined,
+        passkeyName: passkeyName.trim() === '' ? passkeyNameMissingText : undefined,
       },
       async () => {
         await step.passkeys.signInEnrolling(
@@ -166,6 +170,11 @@ export function SignInForm({ onSignedIn }: { onSignedIn: () => void }) {
         signedIn();
       },
     );
+
+  const switchStep = (step: PasskeyStep, enrolling: boolean) => {
+    setLoginError(undefined);
+    setPasskeyStep({ ...step, enrolling });
+  };
 
   return (
     <>
@@ -226,17 +235,12 @@ export function SignInForm({ onSignedIn }: { onSignedIn: () => void }) {
         />
       )}
       {passkeyStep !== undefined && !passkeyStep.enrolling && (
-        <Box
-          role="group"
-          aria-labelledby={stepTitleId}
-          sx={{ display: 'flex', flexDirection: 'column', gap: 1.5 }}
+        <PasskeyStepGroup
+          title="Confirm with your passkey"
+          gap={1.5}
+          switchLabel="I have an enrolment code"
+          onSwitch={signingIn ? undefined : () => switchStep(passkeyStep, true)}
         >
-          <Typography
-            id={stepTitleId}
-            sx={{ textAlign: 'center', fontWeight: 700, color: scheme.onSurface }}
-          >
-            Confirm with your passkey
-          </Typography>
           <AdminGradientButton
             label={signingIn ? 'Confirming...' : 'Use passkey'}
             icon={Key}
@@ -244,52 +248,31 @@ export function SignInForm({ onSignedIn }: { onSignedIn: () => void }) {
             action={signingIn ? undefined : () => void confirmWithPasskey(passkeyStep)}
             spinnerStroke={2.5}
           />
-          <Button
-            disabled={signingIn}
-            onClick={() => {
-              setLoginError(undefined);
-              setPasskeyStep({ ...passkeyStep, enrolling: true });
-            }}
-            sx={{ textTransform: 'none', fontWeight: 600, minHeight: 44 }}
-          >
-            I have an enrolment code
-          </Button>
-        </Box>
+        </PasskeyStepGroup>
       )}
       {passkeyStep?.enrolling === true && (
-        <Box
-          role="group"
-          aria-labelledby={stepTitleId}
-          sx={{ display: 'flex', flexDirection: 'column', gap: 2 }}
+        <PasskeyStepGroup
+          title="Add a passkey to this device"
+          gap={2}
+          switchLabel="Use my passkey instead"
+          onSwitch={signingIn ? undefined : () => switchStep(passkeyStep, false)}
         >
-          <Typography
-            id={stepTitleId}
-            sx={{ textAlign: 'center', fontWeight: 700, color: scheme.onSurface }}
-          >
-            Add a passkey to this device
-          </Typography>
           <AdminTextField
+            {...enrolmentCodeInput}
             id="admin-enrolment-code"
             label="Enrolment code"
-            placeholder="XXXX-XXXX-XXXX"
             value={code}
             onChange={setCode}
             error={fieldErrors.code}
-            startIcon={PinOutlined}
-            radius={14}
-            autoComplete="one-time-code"
             enterKeyHint="next"
           />
           <AdminTextField
+            {...passkeyNameInput}
             id="admin-passkey-name"
             label="Passkey name"
-            placeholder="e.g. My phone"
             value={passkeyName}
             onChange={setPasskeyName}
             error={fieldErrors.passkeyName}
-            startIcon={Key}
-            radius={14}
-            autoComplete="off"
             enterKeyHint="done"
             onEnter={() => void enrol(passkeyStep)}
           />
@@ -300,18 +283,48 @@ export function SignInForm({ onSignedIn }: { onSignedIn: () => void }) {
             action={signingIn ? undefined : () => void enrol(passkeyStep)}
             spinnerStroke={2.5}
           />
-          <Button
-            disabled={signingIn}
-            onClick={() => {
-              setLoginError(undefined);
-              setPasskeyStep({ ...passkeyStep, enrolling: false });
-            }}
-            sx={{ textTransform: 'none', fontWeight: 600, minHeight: 44 }}
-          >
-            Use my passkey instead
-          </Button>
-        </Box>
+        </PasskeyStepGroup>
       )}
     </>
+  );
+}
+
+/** One step of a sign-in with a passkey under its title, and the way over to the other step. */
+function PasskeyStepGroup({
+  title,
+  gap,
+  switchLabel,
+  onSwitch,
+  children,
+}: {
+  title: string;
+  gap: number;
+  switchLabel: string;
+  /** Absent while a sign-in is on its way. */
+  onSwitch: (() => void) | undefined;
+  children: ReactNode;
+}) {
+  const titleId = useId();
+  return (
+    <Box
+      role="group"
+      aria-labelledby={titleId}
+      sx={{ display: 'flex', flexDirection: 'column', gap }}
+    >
+      <Typography
+        id={titleId}
+        sx={{ textAlign: 'center', fontWeight: 700, color: scheme.onSurface }}
+      >
+        {title}
+      </Typography>
+      {children}
+      <Button
+        disabled={onSwitch === undefined}
+        onClick={onSwitch}
+        sx={{ textTransform: 'none', fontWeight: 600, minHeight: 44 }}
+      >
+        {switchLabel}
+      </Button>
+    </Box>
   );
 }
