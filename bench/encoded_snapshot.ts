@@ -16,9 +16,14 @@ export interface EncodedSnapshot {
   decoded: Buffer;
 }
 
+const brotli = promisify(brotliDecompress);
+const gunzipped = promisify(gunzip);
+// Decoded in one piece rather than zlib's 16 KB ones: each piece is a trip between the thread
+// pool and the event loop, which made a client process standing for a thousand phones slower.
+const whole = { chunkSize: 1 << 20 };
 const decoders: Record<string, (body: Buffer) => Promise<Buffer>> = {
-  br: promisify(brotliDecompress),
-  gzip: promisify(gunzip),
+  br: (body) => brotli(body, whole),
+  gzip: (body) => gunzipped(body, whole),
   identity: async (body) => body,
 };
 
