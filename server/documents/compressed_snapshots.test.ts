@@ -94,6 +94,21 @@ describe('the compressed snapshots', () => {
     expect(first.best).toBeUndefined();
   });
 
+  it('leave one that failed while made ahead to the next request', () => {
+    const hub = countingHub();
+    const { snapshots, timers } = snapshotsOn(hub);
+    const working = hub.snapshotOf;
+    hub.snapshotOf = () => {
+      throw new Error('the database is busy');
+    };
+    snapshots.prepare(history);
+    snapshots.changed('teer_results');
+    timers.advance(50);
+    expect(() => snapshots.get(history)).toThrow('the database is busy');
+    hub.snapshotOf = working;
+    expect(snapshots.get(history).etag).toBe('W/"db-1"');
+  });
+
   it('make nothing once closed', () => {
     const hub = countingHub();
     const { snapshots, timers } = snapshotsOn(hub);

@@ -96,7 +96,8 @@ export class CompressedSnapshots {
 
   /** Makes the target's snapshot ahead of the first request; kept current from then on. */
   prepare(target: Target & { kind: 'query' }): void {
-    if (!this.closed) this.get(target);
+    const slot = this.slotOf(target);
+    if (slot.current === undefined) this.makeAhead(slot);
   }
 
   /** A write to `collection`: what was made of it is stale, and is made again shortly. */
@@ -108,7 +109,7 @@ export class CompressedSnapshots {
       if (slot.remake !== undefined || this.closed) continue;
       slot.remake = this.timings.timers.setTimeout(() => {
         slot.remake = undefined;
-        if (slot.current === undefined && !this.closed) this.make(slot);
+        if (slot.current === undefined) this.makeAhead(slot);
       }, this.timings.afterChangeMs);
     }
   }
@@ -136,6 +137,15 @@ export class CompressedSnapshots {
       this.slots.set(key, slot);
     }
     return slot;
+  }
+
+  private makeAhead(slot: Slot): void {
+    if (this.closed) return;
+    try {
+      this.make(slot);
+    } catch {
+      // Made with nobody waiting: left unmade, for the next request to make and answer the failure.
+    }
   }
 
   private make(slot: Slot): CompressedSnapshot {
