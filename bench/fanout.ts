@@ -1,6 +1,9 @@
 // The live feed under load, beside a bare `ws` server doing the least the same job takes, in one
 // run on 127.0.0.1:
-// - the connect burst: every subscriber opened over one second, connect to first snapshot;
+// - the connect burst: every subscriber opened over one second, connect to first snapshot; a
+//   history-screen subscriber does what the app does, fetching the whole history over HTTP
+//   (compressed, as a phone's browser accepts it) while its socket opens, which then resumes
+//   from the snapshot's version, and counts until it holds that content brought up to date;
 // - publish-to-receipt latency of one operator save, per screen the subscribers stand for (the
 //   home screen's latest result and latest 31, the history screen's whole history), against the
 //   bare broadcast of the very bytes each got;
@@ -36,6 +39,12 @@ import { DocumentRepository } from '../server/documents/document_repository';
 import { ensureDemoOperator, seedDemoDocuments } from '../server/cli/demo_data';
 import { OperatorAccounts } from '../server/operators/operators';
 import type { PublishBody } from './bare_broadcast_server';
+import {
+  fetchEncodedSnapshot,
+  resumingListen,
+  versionOf,
+  type EncodedSnapshot,
+} from './encoded_snapshot';
 import { benchOptions } from './bench_options';
 import type { OperatorReply, OperatorSave } from './fanout_operator';
 import type { Mix, WorkerCommand, WorkerReply } from './fanout_protocol';
@@ -220,6 +229,12 @@ function rssKb(pid: number): number {
     : own + children.split(' ').reduce((sum, c) => sum + rssKb(Number(c)), 0);
 }
 
+function loadText(): string {
+  return loadavg()
+    .map((load) => load.toFixed(1))
+    .join(', ');
+}
+
 function sleep(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
 }
@@ -266,11 +281,12 @@ class Clients {
     mix: Mix,
     bare: boolean,
     spreadMs: number,
+    snapshot?: string,
   ) {
     const listen = bare ? [] : listensOf[mix];
     const first = listensOf[mix].length;
     const replies = await this.all<Extract<WorkerReply, { reply: 'connected' }>>(
-      (count) => ({ cmd: 'connect', set, url, count, listen, first, spreadMs }),
+      (count) => ({ cmd: 'connect', set, url, count, listen, first, spreadMs, snapshot }),
       'connected',
       total,
     );
@@ -326,15 +342,21 @@ class Clients {
   }
 }
 
-/** One more subscriber of ours per screen, in this process: it catches the exact bytes of each save. */
-async function probeSubscriber(url: string, mix: Mix) {
+/**
+ * One more subscriber of ours per screen, in this process: it catches the exact bytes of each
+ * save. With `snapshot` it first fetches the history's snapshot over HTTP, as the app does, and
+ * its listen resumes from there.
+ */
+async function probeSubscriber(url: string, mix: Mix, snapshot?: string) {
+  const encoded = snapshot === undefined ? undefined : await fetchEncodedSnapshot(snapshot);
+  const version = encoded === undefined ? undefined : versionOf(encoded.decoded);
   const ws = new WebSocket(url, { perMessageDeflate: false });
   let received: string[] = [];
   ws.on('message', (data: Buffer) => {
     if (!data.includes('"type":"heartbeat"')) received.push(data.toString());
   });
   await within('the probe to connect', new Promise((resolve) => ws.once('open', resolve)));
-  for (const message of listensOf[mix]) ws.send(message);
+  for (const message of listensOf[mix]) ws.send(resumingListen(message, version));
   const take = async (count: number): Promise<string[]> => {
     await within(
       'the probe to receive',
@@ -347,7 +369,7 @@ async function probeSubscriber(url: string, mix: Mix) {
     return taken;
   };
   const snapshots = await take(listensOf[mix].length);
-  return { take, snapshots, close: () => ws.terminate() };
+  return { take, snapshots, encoded, close: () => ws.terminate() };
 }
 
 function percentile(sorted: number[], p: number): number {
@@ -370,6 +392,13 @@ function resultSave(day: Date) {
       updated_at: serverTimestamp(),
     }),
   };
+}
+
+/** One line of the figures table: its p50 and p99. */
+function row(name: string, values: number[]): void {
+  const { p50, p99 } = summary(values);
+  const fmt = (n: number) => n.toFixed(1).padStart(8);
+  console.log(`${name.padEnd(34)} ${fmt(p50)}  ${fmt(p99)}`);
 }
 
 function summaryText(values: number[]): string {
@@ -629,6 +658,7 @@ async function main(): Promise<void> {
   const bareUrl = `http://127.0.0.1:${bare.port}`;
   const teerWs = `${teerUrl.replace('http', 'ws')}${listenPath}`;
   const bareWs = (mix: Mix) => `${bareUrl.replace('http', 'ws')}/${mix}`;
+  const teerSnapshot = new URL(apiPaths.snapshot('teer_results', 'date'), teerUrl).toString();
   const clients = new Clients(Math.min(8, Math.max(2, Math.ceil(subscribers / 1250))));
   const operator = fork(join(root, 'bench', 'fanout_operator.ts'), [], {
     execArgv: ['--import', 'tsx'],
@@ -689,14 +719,23 @@ async function main(): Promise<void> {
       }
     }
 
-    // One more subscriber of each screen, here: its first snapshots are what the bare server sends
-    // each of its sockets first, so that the connect burst moves the same bytes on both.
+    // One more subscriber of each screen, here: its first frames, and the history's snapshot over
+    // HTTP as it came, are what the bare server sends each of its subscribers first, so that the
+    // connect burst moves the same bytes on both.
     const homeProbe = await probeSubscriber(teerWs, 'home');
-    const historyProbe = await probeSubscriber(teerWs, 'history');
+    const historyProbe = await probeSubscriber(teerWs, 'history', teerSnapshot);
+    const historyHttp = historyProbe.encoded as EncodedSnapshot;
     const snapshotBytes = {
       home: bytes(homeProbe.snapshots),
-      history: bytes(historyProbe.snapshots),
+      history: historyHttp.decoded.length,
     };
+    const bareSnapshot = await fetch(new URL('/snapshot', bareUrl), {
+      method: 'POST',
+      headers: { 'content-encoding': historyHttp.encoding },
+      body: historyHttp.body,
+    });
+    if (bareSnapshot.status !== 204)
+      throw new Error(`the bare server answered ${bareSnapshot.status}`);
     const firstFrames = await fetch(new URL('/first', bareUrl), {
       method: 'POST',
       body: JSON.stringify({
@@ -713,6 +752,7 @@ async function main(): Promise<void> {
     const bareRssBefore = rssKb(bare.child.pid as number);
 
     // The connect burst: everyone over one second (by default), as after a restart at result time.
+    const burstLoad = loadText();
     const [teerHomeFirst, teerHistoryFirst] = await Promise.all([
       clients.connect('teer-home', teerWs, homeCount, 'home', false, connectSeconds * 1000),
       clients.connect(
@@ -722,6 +762,7 @@ async function main(): Promise<void> {
         'history',
         false,
         connectSeconds * 1000,
+        teerSnapshot,
       ),
     ]);
     const [bareHomeFirst, bareHistoryFirst] = await Promise.all([
@@ -733,8 +774,27 @@ async function main(): Promise<void> {
         'history',
         true,
         connectSeconds * 1000,
+        new URL('/snapshot', bareUrl).toString(),
       ),
     ]);
+    console.log(
+      `fanout: ${subscribers} subscribers (${homeCount} home screen: latest + latest 31; ` +
+        `${historyCount} history screen: all results), ${historyDays} days of history, ${rounds} saves`,
+    );
+    // Printed at once, so that a later part that fails does not take these figures with it.
+    console.log(
+      `the connect burst: ${subscribers} over ${connectSeconds} s with ${workers > 0 ? `${workers} workers` : 'one process'}; ` +
+        `machine load before it ${burstLoad}, after it ${loadText()} (1, 5, 15 min; ${cpus().length} cores)`,
+    );
+    console.log(`${''.padEnd(34)}   p50 ms    p99 ms`);
+    row('connect to first snapshot, teer', [...teerHomeFirst, ...teerHistoryFirst]);
+    row('connect to first frames, bare ws', [...bareHomeFirst, ...bareHistoryFirst]);
+    row('  of them home screen, teer', teerHomeFirst);
+    row('  of them home screen, bare ws', bareHomeFirst);
+    if (historyCount > 0) {
+      row('  of them history screen, teer', teerHistoryFirst);
+      row('  of them history screen, bare ws', bareHistoryFirst);
+    }
     await sleep(500);
     await Promise.all([collectGarbage(teer.inspector), collectGarbage(bare.inspector)]);
     const teerPerSub = (rssKb(teer.child.pid as number) - teerRssBefore) / subscribers;
@@ -867,25 +927,7 @@ async function main(): Promise<void> {
       });
     const fullBytes = homeCount * snapshotBytes.home + historyCount * snapshotBytes.history;
 
-    const fmt = (n: number) => n.toFixed(1).padStart(8);
-    const row = (name: string, values: number[]) => {
-      const { p50, p99 } = summary(values);
-      console.log(`${name.padEnd(34)} ${fmt(p50)}  ${fmt(p99)}`);
-    };
     const ratio = (a: number[], b: number[]) => (summary(a).p99 / summary(b).p99).toFixed(2);
-    console.log(
-      `fanout: ${subscribers} subscribers (${homeCount} home screen: latest + latest 31; ` +
-        `${historyCount} history screen: all results), ${historyDays} days of history, ${rounds} saves`,
-    );
-    console.log(`${''.padEnd(34)}   p50 ms    p99 ms`);
-    row('connect to first snapshot, teer', [...teerHomeFirst, ...teerHistoryFirst]);
-    row('connect to first frames, bare ws', [...bareHomeFirst, ...bareHistoryFirst]);
-    row('  of them home screen, teer', teerHomeFirst);
-    row('  of them home screen, bare ws', bareHomeFirst);
-    if (historyCount > 0) {
-      row('  of them history screen, teer', teerHistoryFirst);
-      row('  of them history screen, bare ws', bareHistoryFirst);
-    }
     row('publish-to-receipt, teer latest', teer_.latest);
     row('publish-to-receipt, bare latest', bare_.latest);
     row('publish-to-receipt, teer last 31', teer_.last31);
@@ -914,7 +956,8 @@ async function main(): Promise<void> {
     );
     console.log(
       `bytes per listener per save: home screen ${perSave.home}, history screen ${perSave.history} ` +
-        `(limit 2048); their first snapshots: ${snapshotBytes.home} and ${snapshotBytes.history}`,
+        `(limit 2048); their first snapshots: ${snapshotBytes.home} and ${snapshotBytes.history} ` +
+        `(the history's over HTTP: ${historyHttp.body.length} bytes, ${historyHttp.encoding})`,
     );
     console.log(
       `reconnect storm: all ${subscribers} app clients current ${(stormDone / 1000).toFixed(2)} s after the restart ` +

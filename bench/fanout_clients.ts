@@ -10,6 +10,7 @@ import {
   ServerDocumentStore,
   type WebSocketConstructor,
 } from '../lib/platform/server/server_document_store';
+import { fetchEncodedSnapshot, resumingListen, versionOf } from './encoded_snapshot';
 import {
   deliveriesKept,
   type ClientTimeline,
@@ -85,13 +86,24 @@ async function until(
 async function connect(command: Extract<WorkerCommand, { cmd: 'connect' }>): Promise<void> {
   const sockets: Socket[] = [];
   sets.set(command.set, sockets);
-  const firstMs: number[] = [];
+  /** Per socket: when its first message came, and when its snapshot over HTTP was decoded. */
+  const firstAt: number[] = [];
+  const fetchedAt: number[] = [];
+  const began: number[] = [];
   const opened: Promise<void>[] = [];
   const start = now();
   for (let i = 0; i < command.count; i++) {
     const due = start + (command.spreadMs * i) / command.count;
     if (due > now()) await new Promise((resolve) => setTimeout(resolve, due - now()));
-    const began = now();
+    began[i] = now();
+    const fetched =
+      command.snapshot === undefined
+        ? Promise.resolve(undefined)
+        : fetchEncodedSnapshot(command.snapshot).then(({ decoded }) => {
+            const version = versionOf(decoded);
+            fetchedAt[i] = now();
+            return version;
+          });
     const socket: Socket = {
       ws: new WebSocket(command.url, { perMessageDeflate: false }),
       received: [],
@@ -99,24 +111,31 @@ async function connect(command: Extract<WorkerCommand, { cmd: 'connect' }>): Pro
     socket.ws.on('message', (data: Buffer) => {
       // The server's heartbeat says the link lives; it is no part of any publish.
       if (data.includes(heartbeat)) return;
-      if (socket.received.length === 0) firstMs.push(now() - began);
+      if (socket.received.length === 0) firstAt[i] = now();
       socket.received.push({ at: now(), data });
     });
     sockets.push(socket);
+    // As the app does: the socket opens while the snapshot comes, and a listen that resumes
+    // waits for it.
     opened.push(
-      new Promise<void>((resolve, reject) => {
-        socket.ws.once('open', () => {
-          for (const message of command.listen) socket.ws.send(message);
-          resolve();
-        });
-        socket.ws.once('error', reject);
+      Promise.all([openOf(socket.ws), fetched]).then(([, version]) => {
+        for (const message of command.listen) socket.ws.send(resumingListen(message, version));
       }),
     );
   }
   await Promise.all(opened);
   await until(() => sockets.every((s) => s.received.length >= command.first), 'first snapshots');
   for (const socket of sockets) socket.received = [];
+  // A subscriber holds the content once it has both the snapshot and what its socket said since.
+  const firstMs = began.map((at, i) => Math.max(firstAt[i] ?? NaN, fetchedAt[i] ?? 0) - at);
   send({ reply: 'connected', set: command.set, firstMs });
+}
+
+function openOf(ws: WebSocket): Promise<void> {
+  return new Promise((resolve, reject) => {
+    ws.once('open', () => resolve());
+    ws.once('error', reject);
+  });
 }
 
 async function collect(set: string, messages: number, marker: string): Promise<void> {

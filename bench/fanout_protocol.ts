@@ -6,7 +6,10 @@ export type Mix = 'home' | 'history';
 export type WorkerCommand =
   /**
    * Opens raw sockets, spread evenly over `spreadMs`, each sending `listen` once open; waits for
-   * `first` messages on each, and reports how long each socket took to its first one.
+   * `first` messages on each, and reports how long each socket took to its first one. With
+   * `snapshot`, each subscriber does what the app does for the whole history: it fetches the
+   * snapshot from that URL while its socket opens, and its listens then resume from the
+   * snapshot's version; its time runs until it holds that content brought up to date.
    */
   | {
       cmd: 'connect';
@@ -16,6 +19,7 @@ export type WorkerCommand =
       listen: string[];
       first: number;
       spreadMs: number;
+      snapshot?: string;
     }
   /** Expect `messages` messages on every socket; split the times by whether `marker` is in it. */
   | { cmd: 'arm'; set: string; messages: number; marker: string }
