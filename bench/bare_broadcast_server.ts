@@ -1,9 +1,10 @@
 // The baseline of bench/fanout: a bare `ws` server. A socket joins the group named by its path
 // (/home or /history) and hears the group's first frames at once (set by POST /first: the first
-// snapshots a subscriber of ours gets; one small frame until then); on POST /publish the server
+// frames a subscriber of ours gets; one small frame until then); on POST /publish the server
 // writes each group its given frames, one after the other, exactly as the Teer server fans out,
-// but with nothing else to do.
-import { createServer } from 'node:http';
+// but with nothing else to do. GET /snapshot answers the body set by POST /snapshot, as it came
+// (the history's snapshot, compressed once by the Teer server), with its Content-Encoding.
+import { createServer, type IncomingMessage } from 'node:http';
 import { WebSocketServer, type WebSocket } from 'ws';
 
 export type PublishBody = Record<string, string[]>;
@@ -13,21 +14,48 @@ const wss = new WebSocketServer({ noServer: true, perMessageDeflate: false });
 const groups = new Map<string, Set<WebSocket>>();
 const firstFrames = new Map<string, Buffer[]>();
 const hello = [Buffer.from('{"type":"hello"}')];
+let snapshot: { body: Buffer; encoding: string } | undefined;
 
 const framesOf = (texts: string[]) => texts.map((text) => Buffer.from(text));
 
+function bodyOf(request: IncomingMessage): Promise<Buffer> {
+  return new Promise((resolve) => {
+    const chunks: Buffer[] = [];
+    let length = 0;
+    request.on('data', (chunk: Buffer) => {
+      chunks.push(chunk);
+      length += chunk.length;
+      if (length > maxBody) request.destroy();
+    });
+    request.on('end', () => resolve(Buffer.concat(chunks)));
+  });
+}
+
 const http = createServer((request, response) => {
-  if (request.method !== 'POST' || (request.url !== '/publish' && request.url !== '/first')) {
+  if (request.method === 'GET' && request.url === '/snapshot' && snapshot !== undefined) {
+    response
+      .writeHead(200, {
+        'content-type': 'application/json',
+        'content-encoding': snapshot.encoding,
+        'content-length': snapshot.body.length,
+      })
+      .end(snapshot.body);
+    return;
+  }
+  if (
+    request.method !== 'POST' ||
+    !['/publish', '/first', '/snapshot'].includes(request.url ?? '')
+  ) {
     response.writeHead(404).end();
     return;
   }
-  let body = '';
-  request.on('data', (chunk: Buffer) => {
-    body += chunk.toString();
-    if (body.length > maxBody) request.destroy();
-  });
-  request.on('end', () => {
-    for (const [group, texts] of Object.entries(JSON.parse(body) as PublishBody)) {
+  void bodyOf(request).then((body) => {
+    if (request.url === '/snapshot') {
+      snapshot = { body, encoding: request.headers['content-encoding'] ?? 'identity' };
+      response.writeHead(204).end();
+      return;
+    }
+    for (const [group, texts] of Object.entries(JSON.parse(body.toString()) as PublishBody)) {
       const frames = framesOf(texts);
       if (request.url === '/first') {
         firstFrames.set(group, frames);

@@ -1,6 +1,9 @@
 // The live feed under load, beside a bare `ws` server doing the least the same job takes, in one
 // run on 127.0.0.1:
-// - the connect burst: every subscriber opened over one second, connect to first snapshot;
+// - the connect burst: every subscriber opened over one second, connect to first snapshot; a
+//   history-screen subscriber does what the app does, fetching the whole history over HTTP
+//   (compressed, as a phone's browser accepts it) while its socket opens, which then resumes
+//   from the snapshot's version, and counts until it holds that content brought up to date;
 // - publish-to-receipt latency of one operator save, per screen the subscribers stand for (the
 //   home screen's latest result and latest 31, the history screen's whole history), against the
 //   bare broadcast of the very bytes each got;
@@ -17,12 +20,14 @@
 // report (its event-loop delay, a save's time inside it) is then left out, and the restart is a
 // SIGKILL of the whole service. The subscribers are held by generator processes of at most 8,000
 // sockets each; the bare server, a single process, holds as many as its open-file limit allows.
+// With --only=restarts (and --workers) the app clients listen and the service's own restarts are
+// all that is measured: a reload and a worker's SIGKILL, in a minute instead of ten.
 // Usage: npm run bench:fanout [-- --subscribers=10000 --rounds=10 --history-days=3650
-//   --history-percent=10 --connect-seconds=1 --workers=8]
+//   --history-percent=10 --connect-seconds=1 --workers=8 --only=restarts]
 import { fork, spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
 import { createServer as createNetServer } from 'node:net';
-import { tmpdir } from 'node:os';
+import { cpus, loadavg, tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
@@ -30,7 +35,7 @@ import WebSocket from 'ws';
 import { dateKey } from '../protocol/date_key';
 import { Timestamp, serverTimestamp } from '../protocol/document_values';
 import { apiPaths } from '../protocol/http_api';
-import { listenPath } from '../protocol/messages';
+import { listenPath, restartCloseCode } from '../protocol/messages';
 import { targetKey, type Target } from '../protocol/targets';
 import { encodeData } from '../protocol/value_codec';
 import { openServerDatabase } from '../server/storage/database';
@@ -39,9 +44,16 @@ import { ensureDemoOperator, seedDemoDocuments } from '../server/cli/demo_data';
 import { OperatorAccounts } from '../server/operators/operators';
 import { openFileLimit } from '../server/live/socket_limits';
 import type { PublishBody } from './bare_broadcast_server';
+import {
+  fetchEncodedSnapshot,
+  resumingListen,
+  versionOf,
+  type EncodedSnapshot,
+} from './encoded_snapshot';
 import { benchOptions } from './bench_options';
 import type { OperatorReply, OperatorSave } from './fanout_operator';
 import type { Mix, WorkerCommand, WorkerReply } from './fanout_protocol';
+import { restartFigures, type AnsweredSave, type RestartFigures } from './restart_figures';
 import type { BenchServerCommand, BenchServerReply } from './teer_bench_server';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
@@ -53,14 +65,21 @@ const {
   'history-percent': historyPercent,
   'connect-seconds': connectSeconds,
   workers,
-} = benchOptions({
-  subscribers: { fallback: 1000, min: 2, max: 200_000 },
-  rounds: { fallback: 10, min: 1, max: 100 },
-  'history-days': { fallback: 60, min: 2, max: 20_000 },
-  'history-percent': { fallback: 10, min: 0, max: 100 },
-  'connect-seconds': { fallback: 1, min: 1, max: 60 },
-  workers: { fallback: 0, min: 0, max: 64 },
-});
+  only,
+} = benchOptions(
+  {
+    subscribers: { fallback: 1000, min: 2, max: 200_000 },
+    rounds: { fallback: 10, min: 1, max: 100 },
+    'history-days': { fallback: 60, min: 2, max: 20_000 },
+    'history-percent': { fallback: 10, min: 0, max: 100 },
+    'connect-seconds': { fallback: 1, min: 1, max: 60 },
+    workers: { fallback: 0, min: 0, max: 64 },
+  },
+  ['only'],
+);
+if (only !== undefined && (only !== 'restarts' || workers === 0)) {
+  throw new Error('--only=restarts is the one part that runs alone, and only with --workers');
+}
 const historyCount = Math.round((subscribers * historyPercent) / 100);
 const homeCount = subscribers - historyCount;
 /** Sockets one subscriber-generator process holds at most, well under its open-file limit. */
@@ -68,7 +87,9 @@ const socketsPerGenerator = 8000;
 /** File descriptors a server needs beside its sockets: its listening socket, logs, its inspector. */
 const fileHeadroom = 1000;
 const operatorPassword = 'bench operator password';
-const waitLimitMs = 120_000;
+// A little longer than the client processes' own limit, so that theirs, which says which clients
+// are short and how, speaks first.
+const waitLimitMs = 130_000;
 
 const latestTarget: Target = {
   kind: 'query',
@@ -285,6 +306,12 @@ function bareCapacity(sockets: number): { count: number; prefix: string[]; limit
   return { count: limit - fileHeadroom, prefix: [], limit };
 }
 
+function loadText(): string {
+  return loadavg()
+    .map((load) => load.toFixed(1))
+    .join(', ');
+}
+
 function sleep(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
 }
@@ -334,11 +361,12 @@ class Clients {
     mix: Mix,
     bare: boolean,
     spreadMs: number,
+    snapshot?: string,
   ) {
     const listen = bare ? [] : listensOf[mix];
     const first = listensOf[mix].length;
     const replies = await this.all<Extract<WorkerReply, { reply: 'connected' }>>(
-      (count) => ({ cmd: 'connect', set, url, count, listen, first, spreadMs }),
+      (count) => ({ cmd: 'connect', set, url, count, listen, first, spreadMs, snapshot }),
       'connected',
       total,
     );
@@ -394,15 +422,21 @@ class Clients {
   }
 }
 
-/** One more subscriber of ours per screen, in this process: it catches the exact bytes of each save. */
-async function probeSubscriber(url: string, mix: Mix) {
+/**
+ * One more subscriber of ours per screen, in this process: it catches the exact bytes of each
+ * save. With `snapshot` it first fetches the history's snapshot over HTTP, as the app does, and
+ * its listen resumes from there.
+ */
+async function probeSubscriber(url: string, mix: Mix, snapshot?: string) {
+  const encoded = snapshot === undefined ? undefined : await fetchEncodedSnapshot(snapshot);
+  const version = encoded === undefined ? undefined : versionOf(encoded.decoded);
   const ws = new WebSocket(url, { perMessageDeflate: false });
   let received: string[] = [];
   ws.on('message', (data: Buffer) => {
     if (!data.includes('"type":"heartbeat"')) received.push(data.toString());
   });
   await within('the probe to connect', new Promise((resolve) => ws.once('open', resolve)));
-  for (const message of listensOf[mix]) ws.send(message);
+  for (const message of listensOf[mix]) ws.send(resumingListen(message, version));
   const take = async (count: number): Promise<string[]> => {
     await within(
       'the probe to receive',
@@ -415,7 +449,7 @@ async function probeSubscriber(url: string, mix: Mix) {
     return taken;
   };
   const snapshots = await take(listensOf[mix].length);
-  return { take, snapshots, close: () => ws.terminate() };
+  return { take, snapshots, encoded, close: () => ws.terminate() };
 }
 
 function percentile(sorted: number[], p: number): number {
@@ -438,6 +472,13 @@ function resultSave(day: Date) {
       updated_at: serverTimestamp(),
     }),
   };
+}
+
+/** One line of the figures table: its p50 and p99. */
+function row(name: string, values: number[]): void {
+  const { p50, p99 } = summary(values);
+  const fmt = (n: number) => n.toFixed(1).padStart(8);
+  console.log(`${name.padEnd(34)} ${fmt(p50)}  ${fmt(p99)}`);
 }
 
 function summaryText(values: number[]): string {
@@ -483,6 +524,176 @@ async function seedService(dataDir: string): Promise<void> {
   lock.release();
 }
 
+interface RestartBench {
+  clients: Clients;
+  operator: ChildProcess;
+  /** The service's supervisor. */
+  service: ChildProcess;
+  teerUrl: string;
+  token: string;
+}
+
+/** Every app client's timeline, once each holds the result `id`. */
+async function everyClientHolding(clients: Clients, id: string) {
+  const [home, history] = await Promise.all([
+    clients.awaitNewest('app-home', id),
+    clients.awaitNewest('app-history', id),
+  ]);
+  return [...home, ...history];
+}
+
+function restartText(
+  figures: RestartFigures,
+  replies: { short: number; loopDelayMs: { p99: number; max: number } }[],
+): string {
+  const short = replies.reduce((sum, r) => sum + r.short, 0);
+  const lateness = {
+    p99: Math.max(...replies.map((r) => r.loopDelayMs.p99)),
+    max: Math.max(...replies.map((r) => r.loopDelayMs.max)),
+  };
+  const failed = [...figures.failed.values()].reduce((sum, n) => sum + n, 0);
+  const kinds = [...figures.failed].map(([kind, n]) => `${n} ${kind}`).join(', ');
+  const { p50, p99, max } = summary(figures.currentMs);
+  const s = (ms: number) => (ms / 1000).toFixed(2);
+  return (
+    `${figures.phonesMoved} phones moved (${figures.currentMs.length + figures.neverCurrent} sockets closed), ` +
+    `current again p50 ${s(p50)} / p99 ${s(p99)} / max ${s(max)} s (limit 2 s), ` +
+    `${figures.neverCurrent} never current; failed connection attempts ${failed} (limit 0)` +
+    (failed > 0 ? `: ${kinds}` : '') +
+    `; ${short} clients never held the save made after it\n    where the time went, p50/p99/max ms: ` +
+    Object.entries(figures.stages)
+      .map(([stage, ms]) => {
+        const { p50: m, p99: n, max: most } = summary(ms);
+        return `${stage} ${m.toFixed(0)}/${n.toFixed(0)}/${most.toFixed(0)}`;
+      })
+      .join(', ') +
+    `; the client processes' event-loop delay, worst p99 ${lateness.p99.toFixed(0)} / max ${lateness.max.toFixed(0)} ms`
+  );
+}
+
+/**
+ * The service's own restarts with every app client listening: a reload (SIGHUP) while the
+ * operator saves on, then a SIGKILL of one worker while it saves on. Per phone whose socket the
+ * restart closed: the time until it holds the newest result again, beside the failed attempts.
+ */
+async function restartsUnderLoad(bench: RestartBench): Promise<string> {
+  const { clients, operator, service } = bench;
+  const answered: AnsweredSave[] = [];
+  const saves = {
+    answered: 0,
+    failed: 0,
+    acks: [] as number[],
+    statuses: new Map<number, number>(),
+  };
+  const saveDay = async (day: Date) => {
+    const id = dateKey(day);
+    const saved = await ask<OperatorReply>(
+      operator,
+      {
+        url: new URL(apiPaths.document('teer_results', id), bench.teerUrl).toString(),
+        token: bench.token,
+        body: JSON.stringify(resultSave(day)),
+      } satisfies OperatorSave,
+      'saved',
+    );
+    saves.acks.push(saved.ackMs);
+    if (saved.status === 204) {
+      saves.answered++;
+      answered.push({ id, answeredAt: wallClock() });
+    } else {
+      saves.failed++;
+      saves.statuses.set(saved.status, (saves.statuses.get(saved.status) ?? 0) + 1);
+    }
+    return saved;
+  };
+  let nextDay = Date.UTC(2042, 0, 1);
+  const dayAfterTheLast = () => new Date((nextDay += 86_400_000));
+  /**
+   * Saves one day after another, 500 ms apart, while `going` says so. Every save reaches every
+   * app client in the client processes, each of which plays a thousand phones: one every 50 ms
+   * kept them a second and a half busy each second, and they fell tens of seconds behind.
+   */
+  const saveWhile = async (going: () => boolean) => {
+    while (going()) {
+      await saveDay(dayAfterTheLast());
+      await sleep(500);
+    }
+  };
+  const savesText = () =>
+    `saves meanwhile: ${saves.answered} answered, ${saves.failed} failed (limit 0` +
+    `${[...saves.statuses].map(([status, n]) => `; ${n} answered ${status}`).join('')}), ack ${summaryText(saves.acks)}`;
+  let output = '';
+  let hupAt = NaN;
+  service.stdout?.on('data', (chunk: Buffer) => {
+    const text = chunk.toString();
+    output += text;
+    // What the supervisor says of its workers, and any warning, beside the figures.
+    for (const line of text.split('\n')) {
+      const said = /"level":(\d+).*"msg":"([^"]*)"/.exec(line);
+      if (said !== null && (Number(said[1]) >= 40 || /worker|reload/i.test(said[2] as string))) {
+        console.error(`  +${((wallClock() - hupAt) / 1000).toFixed(1)} s: ${said[2]}`);
+      }
+    }
+  });
+
+  // Far enough ahead that the saves during the reload, a day each, stay older.
+  const reloadDay = new Date(Date.UTC(2060, 0, 1));
+  const reloadHeld = everyClientHolding(clients, dateKey(reloadDay));
+  await sleep(200);
+  const loadBefore = loadavg()
+    .map((n) => n.toFixed(1))
+    .join(' ');
+  hupAt = wallClock();
+  process.kill(service.pid as number, 'SIGHUP');
+  await saveWhile(() => !output.includes('Reloaded.') && nextDay < reloadDay.getTime());
+  const reloadedAt = wallClock();
+  const final = await saveDay(reloadDay);
+  if (final.status !== 204) throw new Error(`the save after the reload answered ${final.status}`);
+  const afterReload = await reloadHeld;
+  const reload = restartFigures(
+    afterReload.flatMap((r) => r.timelines),
+    answered,
+    { since: hupAt, closedByRestart: (life) => life.code === restartCloseCode },
+  );
+  const reloadSaves = savesText();
+
+  Object.assign(saves, { answered: 0, failed: 0, acks: [], statuses: new Map() });
+  nextDay = reloadDay.getTime();
+  const killDay = new Date(Date.UTC(2080, 0, 1));
+  const killHeld = everyClientHolding(clients, dateKey(killDay));
+  await sleep(200);
+  const [victim] = serviceProcesses(service.pid as number).slice(1);
+  const killedAt = wallClock();
+  process.kill(victim as number, 'SIGKILL');
+  let killDone = false;
+  const savingOn = saveWhile(() => !killDone);
+  await sleep(3000);
+  killDone = true;
+  await savingOn;
+  while ((await saveDay(killDay)).status !== 204);
+  const afterKill = await killHeld;
+  const kill = restartFigures(
+    afterKill.flatMap((r) => r.timelines),
+    answered,
+    {
+      since: killedAt,
+      // The killed worker's sockets end without a closing handshake.
+      closedByRestart: (life) =>
+        life.openAt !== undefined && life.openAt < killedAt && life.code === 1006,
+      measuredFrom: killedAt,
+    },
+  );
+  const load = loadavg()
+    .map((n) => n.toFixed(1))
+    .join(' ');
+  return (
+    `machine load (1, 5, 15 min) at the end: ${load} on ${cpus().length} cores (load before the reload: ${loadBefore})\n` +
+    `reload (SIGHUP) under ${subscribers} app clients, ${workers} workers replaced in ` +
+    `${((reloadedAt - hupAt) / 1000).toFixed(1)} s: ${restartText(reload, afterReload)}; ${reloadSaves}\n` +
+    `SIGKILL of one worker, timed from the kill: ${restartText(kill, afterKill)}; ${savesText()}`
+  );
+}
+
 async function main(): Promise<void> {
   const dataDir = mkdtempSync(join(tmpdir(), 'velkor-teer-bench-'));
   const children: ChildProcess[] = [];
@@ -505,6 +716,11 @@ async function main(): Promise<void> {
             TEER_STATIC_DIR: join(dataDir, 'none'),
             TEER_MAX_SOCKETS: teerEnv.BENCH_MAX_SOCKETS,
             TEER_MAX_SOCKETS_PER_ADDRESS: teerEnv.BENCH_MAX_SOCKETS,
+            // Beside its socket, each history client holds the keep-alive connection that fetched
+            // its first snapshot; at the sockets' number, the last sockets were refused for it.
+            TEER_MAX_CONNECTIONS_PER_ADDRESS: String(subscribers * 2 + 100),
+            // The operator here saves far more often than a person would.
+            TEER_OPERATOR_WRITE_BURST: '1000000',
           },
           /Velkor Teer listening on http:\/\/127\.0\.0\.1:(\d+)/,
           {
@@ -536,6 +752,7 @@ async function main(): Promise<void> {
   const bareUrl = `http://127.0.0.1:${bare.port}`;
   const teerWs = `${teerUrl.replace('http', 'ws')}${listenPath}`;
   const bareWs = (mix: Mix) => `${bareUrl.replace('http', 'ws')}/${mix}`;
+  const teerSnapshot = new URL(apiPaths.snapshot('teer_results', 'date'), teerUrl).toString();
   const clients = new Clients(
     Math.max(
       Math.min(8, Math.max(2, Math.ceil(subscribers / 1250))),
@@ -554,6 +771,18 @@ async function main(): Promise<void> {
       body: JSON.stringify({ email: 'operator@velkorteer.example', password: operatorPassword }),
     });
     const { token } = (await signIn.json()) as { token: string };
+    const appClients = () =>
+      Promise.all([
+        clients.stores('app-home', teerUrl, homeCount, 'home'),
+        clients.stores('app-history', teerUrl, historyCount, 'history'),
+      ]);
+    if (only === 'restarts') {
+      await appClients();
+      console.log(
+        await restartsUnderLoad({ clients, operator, service: teer.child, teerUrl, token }),
+      );
+      return;
+    }
     let nextDay = 1;
     /** A save by the operator's process; its answer time there and inside the server. */
     const save = async (): Promise<{ id: string; ackMs: number; serverMs: number }> => {
@@ -589,14 +818,23 @@ async function main(): Promise<void> {
       }
     }
 
-    // One more subscriber of each screen, here: its first snapshots are what the bare server sends
-    // each of its sockets first, so that the connect burst moves the same bytes on both.
+    // One more subscriber of each screen, here: its first frames, and the history's snapshot over
+    // HTTP as it came, are what the bare server sends each of its subscribers first, so that the
+    // connect burst moves the same bytes on both.
     const homeProbe = await probeSubscriber(teerWs, 'home');
-    const historyProbe = await probeSubscriber(teerWs, 'history');
+    const historyProbe = await probeSubscriber(teerWs, 'history', teerSnapshot);
+    const historyHttp = historyProbe.encoded as EncodedSnapshot;
     const snapshotBytes = {
       home: bytes(homeProbe.snapshots),
-      history: bytes(historyProbe.snapshots),
+      history: historyHttp.decoded.length,
     };
+    const bareSnapshot = await fetch(new URL('/snapshot', bareUrl), {
+      method: 'POST',
+      headers: { 'content-encoding': historyHttp.encoding },
+      body: historyHttp.body,
+    });
+    if (bareSnapshot.status !== 204)
+      throw new Error(`the bare server answered ${bareSnapshot.status}`);
     const firstFrames = await fetch(new URL('/first', bareUrl), {
       method: 'POST',
       body: JSON.stringify({
@@ -623,6 +861,7 @@ async function main(): Promise<void> {
     const bareRssBefore = rssKb(bare.child.pid as number);
 
     // The connect burst: everyone over one second (by default), as after a restart at result time.
+    const burstLoad = loadText();
     const [teerHomeFirst, teerHistoryFirst] = await Promise.all([
       clients.connect('teer-home', teerWs, homeCount, 'home', false, connectSeconds * 1000),
       clients.connect(
@@ -632,6 +871,7 @@ async function main(): Promise<void> {
         'history',
         false,
         connectSeconds * 1000,
+        teerSnapshot,
       ),
     ]);
     const [bareHomeFirst, bareHistoryFirst] = await Promise.all([
@@ -650,8 +890,27 @@ async function main(): Promise<void> {
         'history',
         true,
         connectSeconds * 1000,
+        new URL('/snapshot', bareUrl).toString(),
       ),
     ]);
+    console.log(
+      `fanout: ${subscribers} subscribers (${homeCount} home screen: latest + latest 31; ` +
+        `${historyCount} history screen: all results), ${historyDays} days of history, ${rounds} saves`,
+    );
+    // Printed at once, so that a later part that fails does not take these figures with it.
+    console.log(
+      `the connect burst: ${subscribers} over ${connectSeconds} s with ${workers > 0 ? `${workers} workers` : 'one process'}; ` +
+        `machine load before it ${burstLoad}, after it ${loadText()} (1, 5, 15 min; ${cpus().length} cores)`,
+    );
+    console.log(`${''.padEnd(34)}   p50 ms    p99 ms`);
+    row('connect to first snapshot, teer', [...teerHomeFirst, ...teerHistoryFirst]);
+    row('connect to first frames, bare ws', [...bareHomeFirst, ...bareHistoryFirst]);
+    row('  of them home screen, teer', teerHomeFirst);
+    row('  of them home screen, bare ws', bareHomeFirst);
+    if (historyCount > 0) {
+      row('  of them history screen, teer', teerHistoryFirst);
+      row('  of them history screen, bare ws', bareHistoryFirst);
+    }
     await sleep(500);
     await Promise.all([collectGarbage(teer.inspectors), collectGarbage(bare.inspectors)]);
     const teerPerSub = (rssKb(teer.child.pid as number) - teerRssBefore) / subscribers;
@@ -719,10 +978,7 @@ async function main(): Promise<void> {
     // The reconnect storm, with the app's own client and its backoff.
     for (const set of ['teer-home', 'teer-history', 'bare-home', 'bare-history'])
       await clients.drop(set);
-    await Promise.all([
-      clients.stores('app-home', teerUrl, homeCount, 'home'),
-      clients.stores('app-history', teerUrl, historyCount, 'history'),
-    ]);
+    await appClients();
     const stormDay = new Date(Date.UTC(2041, 0, 1));
     const stormId = dateKey(stormDay);
     const newest = Promise.all([
@@ -753,6 +1009,9 @@ async function main(): Promise<void> {
     children.push(teer.child);
     const [homeStorm, historyStorm] = await newest;
     const storm = [...homeStorm, ...historyStorm];
+    const stormShort = storm.reduce((sum, r) => sum + r.short, 0);
+    if (stormShort > 0)
+      throw new Error(`${stormShort} clients never held the result after the restart`);
     const stormDone = Math.max(...storm.flatMap((r) => r.at)) - teer.listeningAt;
     const stormBytes = storm.reduce((sum, r) => sum + r.bytes, 0);
     const stormSnapshots = storm.reduce((sum, r) => sum + r.snapshots, 0);
@@ -788,105 +1047,9 @@ async function main(): Promise<void> {
         const window = k === 0 ? 0.5 : Math.min(60, 1.5 * 1.5 ** (k - 1)).toFixed(2);
         return `${k} failed (${times.length}): window ${window} s, current p50 ${(p50 / 1000).toFixed(2)} / max ${(max / 1000).toFixed(2)} s`;
       });
-    const histogram = (values: number[]) => {
-      const counts = new Map<number, number>();
-      for (const v of values) counts.set(v, (counts.get(v) ?? 0) + 1);
-      return [...counts]
-        .sort((a, b) => a[0] - b[0])
-        .map(([k, n]) => `${k}:${n}`)
-        .join(' ');
-    };
     const fullBytes = homeCount * snapshotBytes.home + historyCount * snapshotBytes.history;
 
-    /**
-     * The service's own restarts with every app client listening: a reload (SIGHUP) while the
-     * operator saves on, then a SIGKILL of one worker; each followed by a save every client must
-     * come to hold.
-     */
-    const restartsUnderLoad = async (): Promise<string> => {
-      const all = async (id: string) => {
-        const [home, history] = await Promise.all([
-          clients.awaitNewest('app-home', id),
-          clients.awaitNewest('app-history', id),
-        ]);
-        return [...home, ...history];
-      };
-      const saveDay = async (day: Date) => {
-        const saved = await ask<OperatorReply>(
-          operator,
-          {
-            url: new URL(apiPaths.document('teer_results', dateKey(day)), teerUrl).toString(),
-            token,
-            body: JSON.stringify(resultSave(day)),
-          } satisfies OperatorSave,
-          'saved',
-        );
-        return saved;
-      };
-      let output = '';
-      teer.child.stdout?.on('data', (chunk: Buffer) => {
-        output += chunk.toString();
-      });
-
-      const reloadDay = new Date(Date.UTC(2043, 0, 1));
-      const reloadHeld = all(dateKey(reloadDay));
-      await sleep(200);
-      const during = { answered: 0, failed: 0, acks: [] as number[] };
-      const hupAt = wallClock();
-      process.kill(teer.child.pid as number, 'SIGHUP');
-      for (let n = 0; !output.includes('Reloaded.'); n++) {
-        const saved = await saveDay(new Date(Date.UTC(2042, 0, 1 + n)));
-        if (saved.status === 204) during.answered++;
-        else during.failed++;
-        during.acks.push(saved.ackMs);
-        await sleep(50);
-      }
-      const reloadedAt = wallClock();
-      const finalAt = wallClock();
-      if ((await saveDay(reloadDay)).status !== 204) throw new Error('the save after the reload');
-      const afterReload = await reloadHeld;
-      const reloadCurrent = Math.max(...afterReload.flatMap((r) => r.at)) - finalAt;
-      const reloadAttempts = afterReload.flatMap((r) => r.attempts.map((times) => times.length));
-
-      const killDay = new Date(Date.UTC(2043, 0, 2));
-      const killHeld = all(dateKey(killDay));
-      await sleep(200);
-      const [victim] = serviceProcesses(teer.child.pid as number).slice(1);
-      process.kill(victim as number, 'SIGKILL');
-      const killedAt = wallClock();
-      let killSaves = 0;
-      while ((await saveDay(killDay)).status !== 204) killSaves++;
-      const afterKill = await killHeld;
-      const killCurrent = Math.max(...afterKill.flatMap((r) => r.at)) - killedAt;
-      const killAttempts = afterKill.flatMap((r) => r.attempts.map((times) => times.length));
-      return (
-        `reload (SIGHUP) under ${subscribers} app clients: ${((reloadedAt - hupAt) / 1000).toFixed(1)} s to replace ` +
-        `${workers} workers; saves meanwhile: ${during.answered} answered, ${during.failed} failed (limit 0), ack ${summaryText(during.acks)}; ` +
-        `sockets each client opened (count:clients): ${histogramOf(reloadAttempts)}; every client held the save made after it ` +
-        `${(reloadCurrent / 1000).toFixed(2)} s after it\n` +
-        `SIGKILL of one worker: every client held a save made at once ${(killCurrent / 1000).toFixed(2)} s after the kill ` +
-        `(limit 2 s; ${killSaves} saves failed first, on the dead worker's connection); sockets each client opened: ${histogramOf(killAttempts)}`
-      );
-    };
-    const fmt = (n: number) => n.toFixed(1).padStart(8);
-    const row = (name: string, values: number[]) => {
-      const { p50, p99 } = summary(values);
-      console.log(`${name.padEnd(34)} ${fmt(p50)}  ${fmt(p99)}`);
-    };
     const ratio = (a: number[], b: number[]) => (summary(a).p99 / summary(b).p99).toFixed(2);
-    console.log(
-      `fanout: ${subscribers} subscribers (${homeCount} home screen: latest + latest 31; ` +
-        `${historyCount} history screen: all results), ${historyDays} days of history, ${rounds} saves`,
-    );
-    console.log(`${''.padEnd(34)}   p50 ms    p99 ms`);
-    row('connect to first snapshot, teer', [...teerHomeFirst, ...teerHistoryFirst]);
-    row('connect to first frames, bare ws', [...bareHomeFirst, ...bareHistoryFirst]);
-    row('  of them home screen, teer', teerHomeFirst);
-    row('  of them home screen, bare ws', bareHomeFirst);
-    if (historyCount > 0) {
-      row('  of them history screen, teer', teerHistoryFirst);
-      row('  of them history screen, bare ws', bareHistoryFirst);
-    }
     row('publish-to-receipt, teer latest', teer_.latest);
     row('publish-to-receipt, bare latest', bare_.latest);
     row('publish-to-receipt, teer last 31', teer_.last31);
@@ -924,7 +1087,8 @@ async function main(): Promise<void> {
     );
     console.log(
       `bytes per listener per save: home screen ${perSave.home}, history screen ${perSave.history} ` +
-        `(limit 2048); their first snapshots: ${snapshotBytes.home} and ${snapshotBytes.history}`,
+        `(limit 2048); their first snapshots: ${snapshotBytes.home} and ${snapshotBytes.history} ` +
+        `(the history's over HTTP: ${historyHttp.body.length} bytes, ${historyHttp.encoding})`,
     );
     console.log(
       `reconnect storm: all ${subscribers} app clients current ${(stormDone / 1000).toFixed(2)} s after the restart ` +
@@ -938,8 +1102,8 @@ async function main(): Promise<void> {
     };
     console.log(
       `  storm by screen: home ${stormBy(homeStorm)}; history ${stormBy(historyStorm)}\n` +
-        `  sockets opened while the server was away, per client (count:clients): ${histogram(failedBefore)}\n` +
-        `  sockets opened after it was back, per client: ${histogram(attemptsAfter)}\n` +
+        `  sockets opened while the server was away, per client (count:clients): ${histogramOf(failedBefore)}\n` +
+        `  sockets opened after it was back, per client: ${histogramOf(attemptsAfter)}\n` +
         `  from the server back to a client's next attempt: ${ms(firstAfter)}\n` +
         `  from the server back to a client current: ${ms(currentAfter)}\n` +
         `  by attempts failed before the server was back: ${windows.join('; ')}\n` +
@@ -955,7 +1119,11 @@ async function main(): Promise<void> {
           ? `; of it the supervisor's ${supervisorPerSub.toFixed(1)} KB; open files per worker ${filesPerWorker.join(' ')} (limit ${openFileLimit() ?? NaN} each)`
           : ''),
     );
-    if (workers > 0) console.log(await restartsUnderLoad());
+    if (workers > 0) {
+      console.log(
+        await restartsUnderLoad({ clients, operator, service: teer.child, teerUrl, token }),
+      );
+    }
   } finally {
     clients.close();
     for (const child of children) child.kill('SIGKILL');

@@ -6,7 +6,10 @@ export type Mix = 'home' | 'history';
 export type WorkerCommand =
   /**
    * Opens raw sockets, spread evenly over `spreadMs`, each sending `listen` once open; waits for
-   * `first` messages on each, and reports how long each socket took to its first one.
+   * `first` messages on each, and reports how long each socket took to its first one. With
+   * `snapshot`, each subscriber does what the app does for the whole history: it fetches the
+   * snapshot from that URL while its socket opens, and its listens then resume from the
+   * snapshot's version; its time runs until it holds that content brought up to date.
    */
   | {
       cmd: 'connect';
@@ -16,6 +19,7 @@ export type WorkerCommand =
       listen: string[];
       first: number;
       spreadMs: number;
+      snapshot?: string;
     }
   /** Expect `messages` messages on every socket; split the times by whether `marker` is in it. */
   | { cmd: 'arm'; set: string; messages: number; marker: string }
@@ -38,11 +42,46 @@ export type WorkerReply =
   | {
       reply: 'newest';
       set: string;
+      /** Clients that had not come to hold the id when the worker stopped waiting. */
+      short: number;
+      /** The worker process's event-loop delay meanwhile. */
+      loopDelayMs: { p99: number; max: number };
       /** Per client: when it came to hold the id, and when it opened each socket since asked. */
       at: number[];
       attempts: number[][];
+      timelines: ClientTimeline[];
       bytes: number;
       snapshots: number;
       changes: number;
     }
   | { reply: 'dropped'; set: string };
+
+/** A snapshot an app client's followed listen delivered: when, and the newest result's id in it. */
+export interface Delivery {
+  at: number;
+  id: string | undefined;
+}
+
+/** One socket an app client opened: when it was made, opened and closed, and with what code. */
+export interface SocketLife {
+  madeAt: number;
+  openAt?: number;
+  closedAt?: number;
+  code?: number;
+  reason?: string;
+  /** Why it failed, where it did (an HTTP answer instead of the upgrade, a reset). */
+  error?: string;
+  /**
+   * The first deliveries on it: a phone that reconnects is current within a few of them, and
+   * keeping each save's would make the answer tens of megabytes.
+   */
+  deliveries: Delivery[];
+}
+
+/** Deliveries kept per socket. */
+export const deliveriesKept = 8;
+
+/** What one app client went through since it was last asked to hold a result. */
+export interface ClientTimeline {
+  sockets: SocketLife[];
+}

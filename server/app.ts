@@ -376,7 +376,7 @@ export async function createTeerServer(options: TeerServerOptions): Promise<Teer
     meterWorker(options.metrics, { app, hub, sender });
   }
   await app.register(staticRoutes, { staticDir: options.staticDir, siteLinks: options.siteLinks });
-  await app.register(snapshotRoutes, { hub, rules });
+  await app.register(snapshotRoutes, { hub, rules, repo });
   await app.register(listenSocket, { hub, hostRefusal, refuseUpgrade: refuseRaw });
 
   return {

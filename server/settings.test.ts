@@ -13,7 +13,7 @@ describe('server settings', () => {
       trustedProxies: [],
       listenBacklog: 65_535,
       maxSocketsPerAddress: 5000,
-      maxConnectionsPerAddress: 5000,
+      maxConnectionsPerAddress: 10_000,
       contactPerAddress: 10,
       contactPerHour: 100,
     });
@@ -52,8 +52,8 @@ describe('server settings', () => {
       maxSockets: 20000,
       maxSocketsPerAddress: 9000,
       maxConnections: 30000,
-      // The sockets' cap per address, unless set apart.
-      maxConnectionsPerAddress: 9000,
+      // Twice the sockets' cap per address, unless set apart: a socket and a keep-alive connection.
+      maxConnectionsPerAddress: 18_000,
       contactPerAddress: 3,
       contactPerHour: 40,
       demoDays: 3650,

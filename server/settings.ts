@@ -103,11 +103,12 @@ export function readServerSettings(
     maxSocketsPerAddress,
     // Each worker's own: its open-file limit.
     maxConnections: countSetting(env, 'TEER_MAX_CONNECTIONS', defaultMaxConnections()),
-    // As many as the sockets by default, so that a carrier's NAT still gets every phone through.
+    // Twice the sockets by default: a phone holds its live socket and the keep-alive connection
+    // its page and history came over, and a carrier's NAT must still get every phone through.
     maxConnectionsPerAddress: countSetting(
       env,
       'TEER_MAX_CONNECTIONS_PER_ADDRESS',
-      maxSocketsPerAddress,
+      2 * maxSocketsPerAddress,
     ),
     operatorWriteBurst: countSetting(env, 'TEER_OPERATOR_WRITE_BURST', operatorWriteShape.burst),
     contactPerAddress: countSetting(env, 'TEER_CONTACT_PER_ADDRESS', 10),

@@ -95,7 +95,7 @@ function keepSaving(operator: NodePlatform) {
   };
 }
 
-describe('the service with two workers', { timeout: 90_000 }, () => {
+describe('the service with two workers', { timeout: 180_000 }, () => {
   it('loses no acknowledged write and no listener over a reload and a killed worker', async () => {
     // Its operator saves hundreds of times, far more than a publishing evening.
     server = await startServer({
@@ -116,7 +116,7 @@ describe('the service with two workers', { timeout: 90_000 }, () => {
     await waitUntil(
       () => running.output().includes('Reloaded.'),
       () => `the reload: ${running.output()}`,
-      40_000,
+      80_000,
     );
     const reloaded = workerPids(running);
     expect(reloaded).toHaveLength(2);

@@ -1,6 +1,9 @@
+import { mkdtempSync, rmSync } from 'node:fs';
 import { request } from 'node:http';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
 import { Timestamp, type QuerySnapshot } from '../../protocol/document_values';
 import { apiPaths } from '../../protocol/http_api';
@@ -10,8 +13,9 @@ import {
   ServerDocumentStore,
   type WebSocketConstructor,
 } from '../../lib/platform/server/server_document_store';
+import { createTeerServer } from '../app';
 import { seedDemoDocuments } from '../cli/demo_data';
-import { runServer, type RunningServer } from '../../testing/test_server';
+import { runServer, testScryptCost, type RunningServer } from '../../testing/test_server';
 import { waitUntil } from '../../testing/wait';
 
 const history: Target = { kind: 'query', collection: 'teer_results', orderBy: 'date' };
@@ -78,6 +82,31 @@ describe('the whole history over HTTP', () => {
     const after = await get({ 'if-none-match': etag });
     expect(after.status).toBe(200);
     expect(after.headers.get('etag')).not.toBe(etag);
+  });
+
+  it('is made before anyone asks: as the server starts listening, and again after a save', async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'velkor-teer-test-'));
+    const server = await createTeerServer({ scryptCost: testScryptCost, dataDir });
+    try {
+      seedDemoDocuments(server.repo, new Date(), 30);
+      const made = vi.spyOn(server.hub, 'snapshotOf');
+      const url = await server.app.listen({ port: 0, host: '127.0.0.1' });
+      const etagNow = async () => (await fetch(new URL(path, url))).headers.get('etag');
+      await waitUntil(() => made.mock.calls.length === 1, 'the snapshot made at start');
+      const first = await etagNow();
+      server.repo.set('teer_results', '2000-01-01', {
+        date: new Timestamp(946684800, 0),
+        first: '11',
+        second: '22',
+      });
+      await waitUntil(() => made.mock.calls.length === 2, 'the snapshot made after the save');
+      const second = await etagNow();
+      expect(second).not.toBe(first);
+      expect(made).toHaveBeenCalledTimes(2);
+    } finally {
+      await server.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    }
   });
 
   it('serves only what the listen socket may send', async () => {

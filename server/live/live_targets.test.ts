@@ -91,6 +91,9 @@ describe('the live targets', () => {
     const { live } = heldTargets(repo, [latestTwo]);
     const key = targetKey(latestTwo);
     const latest = repo.latestVersion;
+    // A write elsewhere: the database's version moves on, the target's stays.
+    repo.set('others', 'x', { n: 0 });
+    const followed = repo.latestVersion;
 
     it.each<[string, Version, Partial<ServerMessage>]>([
       [
@@ -109,8 +112,13 @@ describe('the live targets', () => {
         { type: 'snapshot', seq: latest },
       ],
       [
+        'from a later version the server has followed, which holds the same content',
+        { db: repo.databaseId, seq: followed },
+        { type: 'changes', base: followed, seq: latest, removed: [], put: [] },
+      ],
+      [
         'from a version ahead of the server',
-        { db: repo.databaseId, seq: latest + 1 },
+        { db: repo.databaseId, seq: followed + 1 },
         { type: 'snapshot', seq: latest },
       ],
       [

@@ -106,9 +106,13 @@ export class LiveTargets {
   resume(key: string, held: Version): Buffer {
     const entry = this.entryOf(key);
     const heldVersion = held.seq;
-    if (held.db !== this.committed.databaseId || heldVersion > entry.currentVersion) {
+    if (held.db !== this.committed.databaseId || heldVersion > this.committed.latestVersion) {
       return this.snapshotOf(entry);
     }
+    // Versions this process has followed past the target's own hold the same content. A client
+    // names one of them after fetching the snapshot from a process that did not keep the target,
+    // and so named the database's latest version.
+    const sinceVersion = Math.min(heldVersion, entry.currentVersion);
     // More writes since than the result holds documents (or a handful, for a small one): telling
     // the changes would cost more than the snapshot, which is built once for everyone.
     const worthTelling = Math.max(this.resultSize(entry), minResumeChanges);
@@ -119,7 +123,7 @@ export class LiveTargets {
     // Writes after the target's own version did not change it.
     const written = this.committed.changedBetween(
       target.collection,
-      heldVersion,
+      sinceVersion,
       entry.currentVersion,
     );
     if (written === undefined) return this.snapshotOf(entry);

@@ -155,6 +155,8 @@ export class RealtimeHub {
   /** Sockets whose place the service's caps have yet to grant. */
   private readonly admitting = new Set<WebSocket>();
   private closed = false;
+  /** The code and reason sockets are closed with once the hub closes for a restart. */
+  private closing: { code: number; reason: string } | undefined;
   private readonly queue: FanoutJob[] = [];
   private fanoutDone: (times: FanoutTimes) => void = () => undefined;
   private draining = false;
@@ -241,6 +243,11 @@ export class RealtimeHub {
     const address = addressGroup(this.options.clientAddress(request));
     this.wss.handleUpgrade(request, socket, head, (ws) => {
       ws.on('error', terminateOnError);
+      // A phone that reached this process in its last moments is sent on, as its others were.
+      if (this.closing !== undefined) {
+        ws.close(this.closing.code, this.closing.reason);
+        return;
+      }
       if (this.peers.size >= this.options.maxSockets) {
         this.refuse(ws, 'service');
         return;
@@ -465,7 +472,11 @@ export class RealtimeHub {
     this.closed = true;
     clearInterval(this.heartbeat);
     this.stopListening();
-    this.wss.close();
+    // Closing for a restart, upgrades still on their way are answered with the restart's code
+    // rather than refused with a 503, which the phone would count as a failure; otherwise the
+    // socket server refuses them.
+    if (closing === undefined) this.wss.close();
+    else this.closing = { code: closing.code, reason: closing.reason };
     const sockets = [...this.peers.keys(), ...this.admitting];
     // Their places are free at once: the clients reconnect to the other workers while these
     // sockets finish their closing handshakes.

@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
+import type { QuerySnapshot } from '../../../protocol/document_values';
 import { queryTarget, targetKey } from '../../../protocol/targets';
 import { waitUntil } from '../../../testing/wait';
 import { ServerDocumentStore, type WebSocketConstructor } from './server_document_store';
@@ -82,4 +83,40 @@ describe('the server store, given a message it cannot read', () => {
       expect(events).toEqual(['0 documents', 'data-loss', '1 documents']);
     },
   );
+});
+
+describe('the server store, as changes come to a long result', () => {
+  it('hands each observer its own copies, decoding again only the documents a change brings', async () => {
+    const store = new ServerDocumentStore({
+      baseUrl: 'http://127.0.0.1:1',
+      WebSocketImpl: ScriptedSocket as unknown as WebSocketConstructor,
+      token: () => undefined,
+    });
+    stores.push(store);
+    const seen: QuerySnapshot[][] = [[], []];
+    for (const screen of seen) {
+      store.listenQuery(query, { next: (result) => screen.push(result), error: () => undefined });
+    }
+    await waitUntil(() => socket?.sent.length === 1, 'the listen');
+    const server = socket as ScriptedSocket;
+    const changes = {
+      type: 'changes',
+      target,
+      db: 'd',
+      base: 1,
+      seq: 2,
+      removed: [],
+      put: [{ id: 'b', index: 1, data: { first: '45' } }],
+    };
+    for (const frame of [snapshot(1, ['c', 'b', 'a']), changes]) {
+      server.onmessage?.({ data: JSON.stringify(frame) });
+    }
+    const [mine, theirs] = seen.map(([before, after]) => ({ before, after }));
+    expect(mine?.after?.docs.map((doc) => doc.id)).toEqual(['c', 'b', 'a']);
+    expect(mine?.after?.docs[0]).toBe(mine?.before?.docs[0]);
+    expect(mine?.after?.docs[2]).toBe(mine?.before?.docs[2]);
+    expect(mine?.after?.docs[1]).not.toBe(mine?.before?.docs[1]);
+    expect(mine?.after?.docs[1]?.data).toEqual({ first: '45' });
+    expect(theirs?.after?.docs[0]).not.toBe(mine?.after?.docs[0]);
+  });
 });

@@ -123,6 +123,17 @@ function storeFailure(code: string, message: string): StoreError {
  */
 export class ServerDocumentStore implements DocumentStore {
   private readonly listens = new Map<string, ListenState>();
+  /**
+   * The held documents already found readable. A change message keeps the documents it does not
+   * name as they were, so only the ones it brings are decoded to check them: ten years of history
+   * are not decoded again for each new result.
+   */
+  private readonly readable = new WeakSet<WireDocument>();
+  /**
+   * Each observer's own decoded copy of each held document: a change hands an observer its copies
+   * of the documents it did not touch again, and new ones of those it brought.
+   */
+  private readonly decodedFor = new WeakMap<AnyObserver, WeakMap<WireDocument, DocumentSnapshot>>();
   private socket: WebSocket | undefined;
   private state: 'idle' | 'connecting' | 'open' | 'down' = 'idle';
   private readonly backoff: ReconnectBackoff;
@@ -238,7 +249,15 @@ export class ServerDocumentStore implements DocumentStore {
 
   private deliver(observer: AnyObserver, wire: Content): void {
     // Decoded for each observer, so that no screen can change what another one holds.
-    const snapshot = Array.isArray(wire) ? { docs: wire.map(toDocument) } : toDocument(wire);
+    let decoded = this.decodedFor.get(observer);
+    if (decoded === undefined) this.decodedFor.set(observer, (decoded = new WeakMap()));
+    const copies = decoded;
+    const copyOf = (doc: WireDocument) => {
+      let copy = copies.get(doc);
+      if (copy === undefined) copies.set(doc, (copy = toDocument(doc)));
+      return copy;
+    };
+    const snapshot = Array.isArray(wire) ? { docs: wire.map(copyOf) } : copyOf(wire);
     (observer as SnapshotObserver<unknown>).next(snapshot);
   }
 
@@ -358,8 +377,11 @@ export class ServerDocumentStore implements DocumentStore {
     if (content === undefined) return;
     try {
       // Decoded once up front so that malformed data fails here, not inside each observer.
-      if (Array.isArray(content)) content.forEach(toDocument);
-      else toDocument(content);
+      for (const doc of Array.isArray(content) ? content : [content]) {
+        if (this.readable.has(doc)) continue;
+        toDocument(doc);
+        this.readable.add(doc);
+      }
     } catch {
       this.unreadable(listen);
       return;
