@@ -12,17 +12,21 @@
 //   the fan-out;
 // - the reconnect storm: every subscriber, as the app's own client with its backoff, dropped by a
 //   server restart while a result was saved; time until every one holds it, and the bytes sent;
-// - the server's memory per idle subscriber.
+// - the server's memory per idle subscriber: resident memory of all its processes after a full
+//   garbage collection in each, before and after the subscribers connect (before: once a few
+//   sockets came and went, so that every worker has loaded what serving one takes).
 // With --workers=N the Teer side is the built service itself (dist-server/, a supervisor and N
 // workers sharing the socket) instead of one server process; what only a single process can
 // report (its event-loop delay, a save's time inside it) is then left out, and the restart is a
-// SIGKILL of the whole service.
+// SIGKILL of the whole service. The subscribers are held by generator processes of at most 8,000
+// sockets each; the bare server, a single process, holds as many as its open-file limit allows.
 // With --only=restarts (and --workers) the app clients listen and the service's own restarts are
 // all that is measured: a reload and a worker's SIGKILL, in a minute instead of ten.
 // Usage: npm run bench:fanout [-- --subscribers=10000 --rounds=10 --history-days=3650
 //   --history-percent=10 --connect-seconds=1 --workers=8 --only=restarts]
 import { fork, spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
+import { createServer as createNetServer } from 'node:net';
 import { cpus, loadavg, tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { performance } from 'node:perf_hooks';
@@ -38,6 +42,7 @@ import { openServerDatabase } from '../server/storage/database';
 import { DocumentRepository } from '../server/documents/document_repository';
 import { ensureDemoOperator, seedDemoDocuments } from '../server/cli/demo_data';
 import { OperatorAccounts } from '../server/operators/operators';
+import { openFileLimit } from '../server/live/socket_limits';
 import type { PublishBody } from './bare_broadcast_server';
 import {
   fetchEncodedSnapshot,
@@ -63,7 +68,7 @@ const {
   only,
 } = benchOptions(
   {
-    subscribers: { fallback: 1000, min: 2, max: 18_000 },
+    subscribers: { fallback: 1000, min: 2, max: 200_000 },
     rounds: { fallback: 10, min: 1, max: 100 },
     'history-days': { fallback: 60, min: 2, max: 20_000 },
     'history-percent': { fallback: 10, min: 0, max: 100 },
@@ -77,6 +82,10 @@ if (only !== undefined && (only !== 'restarts' || workers === 0)) {
 }
 const historyCount = Math.round((subscribers * historyPercent) / 100);
 const homeCount = subscribers - historyCount;
+/** Sockets one subscriber-generator process holds at most, well under its open-file limit. */
+const socketsPerGenerator = 8000;
+/** File descriptors a server needs beside its sockets: its listening socket, logs, its inspector. */
+const fileHeadroom = 1000;
 const operatorPassword = 'bench operator password';
 // A little longer than the client processes' own limit, so that theirs, which says which clients
 // are short and how, speaks first.
@@ -116,25 +125,38 @@ function wallClock(): number {
 interface Child {
   child: ChildProcess;
   port: number;
-  /** The child's inspector, used only to collect its garbage before a measurement; none for the service. */
-  inspector: string | undefined;
+  /** The inspector of each of its processes, used only to collect their garbage before a measurement. */
+  inspectors: string[];
   /** When the child said it listens, on the shared clock, and what it said. */
   listeningAt: number;
   said: string;
 }
 
+interface Launch {
+  /** Whether it runs from the sources through tsx, rather than as built. */
+  tsx: boolean;
+  /** Its processes, each opening an inspector (a supervisor passes the flag on to its workers). */
+  processes: number;
+  /** The first inspector's port (cluster gives each worker the next one); else any free one. */
+  inspectPort?: number;
+  /** A command that starts node under raised limits (prlimit), when one is needed. */
+  prefix?: string[];
+}
+
 /**
- * Starts a server process with its inspector on a loopback port chosen by the system, or (`inspect`
- * false) a built one as it is, with neither.
+ * Starts a server process, each of its processes with an inspector on a loopback port: the first
+ * on `inspectPort` (or one the system chooses), and cluster numbers its workers' on from it.
  */
 function startChild(
   args: string[],
   env: NodeJS.ProcessEnv,
   pattern: RegExp,
-  inspect = true,
+  { tsx, processes, inspectPort = 0, prefix = [] }: Launch,
 ): Promise<Child> {
-  const flags = inspect ? ['--inspect=127.0.0.1:0', '--import', 'tsx'] : [];
-  const child = spawn(process.execPath, [...flags, ...args], {
+  const inspect = `--inspect=127.0.0.1:${inspectPort}`;
+  const node = [process.execPath, inspect, ...(tsx ? ['--import', 'tsx'] : [])];
+  const [command, ...commandArgs] = [...prefix, ...node, ...args] as [string, ...string[]];
+  const child = spawn(command, commandArgs, {
     cwd: root,
     env: { ...process.env, ...env },
     stdio: ['ignore', 'pipe', 'pipe', 'ipc'],
@@ -143,14 +165,14 @@ function startChild(
     `${args[0]} to start`,
     new Promise((resolve, reject) => {
       let out = '';
-      let inspector: string | undefined;
+      const inspectors: string[] = [];
       let port: number | undefined;
       let listeningAt = 0;
       let said = '';
       const check = () => {
-        if ((inspector !== undefined || !inspect) && port !== undefined) {
+        if (inspectors.length >= processes && port !== undefined) {
           child.removeAllListeners('exit');
-          resolve({ child, port, inspector, listeningAt, said });
+          resolve({ child, port, inspectors, listeningAt, said });
         }
       };
       child.stdout?.on('data', (chunk: Buffer) => {
@@ -165,11 +187,20 @@ function startChild(
       });
       child.stderr?.on('data', (chunk: Buffer) => {
         const text = chunk.toString();
-        const match = /Debugger listening on (ws:\/\/127\.0\.0\.1:\d+\/[\w-]+)/.exec(text);
-        if (match !== null) inspector = match[1];
-        else if (!/Debugger (attached|ending)|For help, see|Waiting for the debugger/.test(text)) {
-          process.stderr.write(text);
-        }
+        const found = [
+          ...text.matchAll(/Debugger listening on (ws:\/\/127\.0\.0\.1:\d+\/[\w-]+)/g),
+        ];
+        inspectors.push(...found.map((match) => match[1] as string));
+        const rest = text
+          .split('\n')
+          .filter(
+            (line) =>
+              !/Debugger (listening|attached|ending)|For help, see|Waiting for the debugger/.test(
+                line,
+              ),
+          )
+          .join('\n');
+        if (rest.trim() !== '') process.stderr.write(rest);
         check();
       });
       child.once('exit', (code) => reject(new Error(`${args[0]} exited with ${code}:\n${out}`)));
@@ -177,22 +208,48 @@ function startChild(
   );
 }
 
-async function collectGarbage(inspector: string | undefined): Promise<void> {
-  if (inspector === undefined) return;
-  const ws = new WebSocket(inspector);
-  await within(
-    'garbage collection',
-    new Promise<void>((resolve, reject) => {
-      ws.once('open', () =>
-        ws.send(JSON.stringify({ id: 1, method: 'HeapProfiler.collectGarbage' })),
+function portFree(port: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const probe = createNetServer();
+    probe.once('error', () => resolve(false));
+    probe.listen(port, '127.0.0.1', () => probe.close(() => resolve(true)));
+  });
+}
+
+/**
+ * A first port of `count` free ones in a row, below the ephemeral range: cluster numbers the
+ * workers' inspectors on from the supervisor's, and within that range connections of any process
+ * on the machine take ports at random.
+ */
+async function inspectorPorts(count: number): Promise<number> {
+  for (let attempt = 0; attempt < 50; attempt++) {
+    const first = 20_000 + Math.floor(Math.random() * (12_000 - count));
+    const ports = Array.from({ length: count }, (_, i) => first + i);
+    if ((await Promise.all(ports.map(portFree))).every(Boolean)) return first;
+  }
+  throw new Error(`no ${count} free ports in a row for the inspectors`);
+}
+
+/** A full collection in every process named, so that what is measured holds no garbage. */
+async function collectGarbage(inspectors: string[]): Promise<void> {
+  await Promise.all(
+    inspectors.map(async (inspector) => {
+      const ws = new WebSocket(inspector);
+      await within(
+        'garbage collection',
+        new Promise<void>((resolve, reject) => {
+          ws.once('open', () =>
+            ws.send(JSON.stringify({ id: 1, method: 'HeapProfiler.collectGarbage' })),
+          );
+          ws.on('message', (data: Buffer) => {
+            if ((JSON.parse(data.toString()) as { id?: number }).id === 1) resolve();
+          });
+          ws.once('error', reject);
+        }),
       );
-      ws.on('message', (data: Buffer) => {
-        if ((JSON.parse(data.toString()) as { id?: number }).id === 1) resolve();
-      });
-      ws.once('error', reject);
+      ws.close();
     }),
   );
-  ws.close();
 }
 
 /** Sends the command and waits for its answer, and for one about `set` when it names one. */
@@ -219,14 +276,34 @@ function ask<R extends { reply: string; set?: string }>(
   );
 }
 
+/** The process's own resident memory. */
+function ownRssKb(pid: number): number {
+  const status = readFileSync(`/proc/${pid}/status`, 'utf8');
+  return Number(/VmRSS:\s+(\d+)/.exec(status)?.[1] ?? NaN);
+}
+
 /** The process's resident memory, with its children's (the service's workers). */
 function rssKb(pid: number): number {
-  const status = readFileSync(`/proc/${pid}/status`, 'utf8');
-  const own = Number(/VmRSS:\s+(\d+)/.exec(status)?.[1] ?? NaN);
+  const own = ownRssKb(pid);
   const children = readFileSync(`/proc/${pid}/task/${pid}/children`, 'utf8').trim();
   return children === ''
     ? own
     : own + children.split(' ').reduce((sum, c) => sum + rssKb(Number(c)), 0);
+}
+
+/**
+ * How many subscribers the bare single process can hold: all, under its open-file limit or one
+ * raised for it (prlimit; root may raise the hard limit only where the system grants it), else
+ * as many as its limit lets it.
+ */
+function bareCapacity(sockets: number): { count: number; prefix: string[]; limit: number } {
+  const limit = openFileLimit() ?? 1024;
+  const wanted = sockets + fileHeadroom;
+  if (wanted <= limit) return { count: sockets, prefix: [], limit };
+  const prefix = ['prlimit', `--nofile=${wanted}:${wanted}`, '--'];
+  const tried = spawnSync(prefix[0] as string, [...prefix.slice(1), 'true'], { stdio: 'ignore' });
+  if (tried.status === 0) return { count: sockets, prefix, limit: wanted };
+  return { count: limit - fileHeadroom, prefix: [], limit };
 }
 
 function loadText(): string {
@@ -239,13 +316,16 @@ function sleep(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
 }
 
-/** The subscriber sockets, spread over a few worker processes. */
+/**
+ * The subscriber sockets, spread over a few worker processes, each opening its sockets from an
+ * address of its own (127.0.0.2, .3, …): one address has too few ports for tens of thousands.
+ */
 class Clients {
   private readonly workers: ChildProcess[];
 
   constructor(count: number) {
-    this.workers = Array.from({ length: count }, () =>
-      fork(join(root, 'bench', 'fanout_clients.ts'), [], {
+    this.workers = Array.from({ length: count }, (_, i) =>
+      fork(join(root, 'bench', 'fanout_clients.ts'), [`127.0.0.${i + 2}`], {
         execArgv: ['--import', 'tsx'],
         stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
       }),
@@ -625,7 +705,7 @@ async function main(): Promise<void> {
     BENCH_MAX_SOCKETS: String(subscribers + 100),
   };
   if (workers > 0) await seedService(dataDir);
-  const startTeer = (port: number) =>
+  const startTeer = async (port: number) =>
     workers > 0
       ? startChild(
           ['dist-server/main.mjs'],
@@ -643,23 +723,42 @@ async function main(): Promise<void> {
             TEER_OPERATOR_WRITE_BURST: '1000000',
           },
           /Velkor Teer listening on http:\/\/127\.0\.0\.1:(\d+)/,
-          false,
+          {
+            tsx: false,
+            processes: workers + 1,
+            // Room for the workers that reloads start, each numbered on.
+            inspectPort: await inspectorPorts(4 * (workers + 1)),
+          },
         )
       : startChild(
           ['bench/teer_bench_server.ts'],
           { ...teerEnv, PORT: String(port) },
           /teer listening on (\d+).*/,
+          { tsx: true, processes: 1 },
         );
   let teer = await startTeer(0);
   children.push(teer.child);
-  const bare = await startChild(['bench/bare_broadcast_server.ts'], {}, /bare listening on (\d+)/);
+  const bareOf = bareCapacity(subscribers);
+  const bareCount = bareOf.count;
+  const bareHistoryCount = Math.round((bareCount * historyPercent) / 100);
+  const bareHomeCount = bareCount - bareHistoryCount;
+  const bare = await startChild(['bench/bare_broadcast_server.ts'], {}, /bare listening on (\d+)/, {
+    tsx: true,
+    processes: 1,
+    prefix: bareOf.prefix,
+  });
   children.push(bare.child);
   const teerUrl = `http://127.0.0.1:${teer.port}`;
   const bareUrl = `http://127.0.0.1:${bare.port}`;
   const teerWs = `${teerUrl.replace('http', 'ws')}${listenPath}`;
   const bareWs = (mix: Mix) => `${bareUrl.replace('http', 'ws')}/${mix}`;
   const teerSnapshot = new URL(apiPaths.snapshot('teer_results', 'date'), teerUrl).toString();
-  const clients = new Clients(Math.min(8, Math.max(2, Math.ceil(subscribers / 1250))));
+  const clients = new Clients(
+    Math.max(
+      Math.min(8, Math.max(2, Math.ceil(subscribers / 1250))),
+      Math.ceil((subscribers + bareCount) / socketsPerGenerator),
+    ),
+  );
   const operator = fork(join(root, 'bench', 'fanout_operator.ts'), [], {
     execArgv: ['--import', 'tsx'],
     stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
@@ -746,9 +845,19 @@ async function main(): Promise<void> {
     if (firstFrames.status !== 204)
       throw new Error(`the bare server answered ${firstFrames.status}`);
 
+    // A worker loads what serving a socket takes on its first one, and builds the targets then:
+    // costs of each worker rather than of each subscriber, paid before the baseline by a few
+    // sockets of every screen, enough that the kernel hands some to every worker.
+    const warmUps = await Promise.all(
+      (['home', 'history'] as const).flatMap((mix) =>
+        Array.from({ length: 10 * Math.max(1, workers) }, () => probeSubscriber(teerWs, mix)),
+      ),
+    );
+    for (const warmUp of warmUps) warmUp.close();
     await sleep(300);
-    await Promise.all([collectGarbage(teer.inspector), collectGarbage(bare.inspector)]);
+    await Promise.all([collectGarbage(teer.inspectors), collectGarbage(bare.inspectors)]);
     const teerRssBefore = rssKb(teer.child.pid as number);
+    const supervisorRssBefore = ownRssKb(teer.child.pid as number);
     const bareRssBefore = rssKb(bare.child.pid as number);
 
     // The connect burst: everyone over one second (by default), as after a restart at result time.
@@ -766,11 +875,18 @@ async function main(): Promise<void> {
       ),
     ]);
     const [bareHomeFirst, bareHistoryFirst] = await Promise.all([
-      clients.connect('bare-home', bareWs('home'), homeCount, 'home', true, connectSeconds * 1000),
+      clients.connect(
+        'bare-home',
+        bareWs('home'),
+        bareHomeCount,
+        'home',
+        true,
+        connectSeconds * 1000,
+      ),
       clients.connect(
         'bare-history',
         bareWs('history'),
-        historyCount,
+        bareHistoryCount,
         'history',
         true,
         connectSeconds * 1000,
@@ -796,9 +912,15 @@ async function main(): Promise<void> {
       row('  of them history screen, bare ws', bareHistoryFirst);
     }
     await sleep(500);
-    await Promise.all([collectGarbage(teer.inspector), collectGarbage(bare.inspector)]);
+    await Promise.all([collectGarbage(teer.inspectors), collectGarbage(bare.inspectors)]);
     const teerPerSub = (rssKb(teer.child.pid as number) - teerRssBefore) / subscribers;
-    const barePerSub = (rssKb(bare.child.pid as number) - bareRssBefore) / subscribers;
+    const supervisorPerSub =
+      (ownRssKb(teer.child.pid as number) - supervisorRssBefore) / subscribers;
+    const barePerSub = (rssKb(bare.child.pid as number) - bareRssBefore) / bareCount;
+    // How the kernel spread the sockets: each worker must stay under its own open-file limit.
+    const filesPerWorker = serviceProcesses(teer.child.pid as number)
+      .slice(1)
+      .map((pid) => readdirSync(`/proc/${pid}/fd`).length);
 
     const teer_ = { latest: [] as number[], last31: [] as number[], history: [] as number[] };
     const bare_ = { latest: [] as number[], last31: [] as number[], history: [] as number[] };
@@ -809,7 +931,7 @@ async function main(): Promise<void> {
 
     // Round 0 warms both servers up and is not counted.
     for (let round = 0; round <= rounds; round++) {
-      await collectGarbage(teer.inspector);
+      await collectGarbage(teer.inspectors);
       const homeDone = await clients.arm('teer-home', 2, latestMarker);
       const historyDone =
         historyCount > 0 ? await clients.arm('teer-history', 1, latestMarker) : undefined;
@@ -826,7 +948,7 @@ async function main(): Promise<void> {
       const frames = { home: await homeProbe.take(2), history: await historyProbe.take(1) };
       perSave.home = bytes(frames.home);
       perSave.history = bytes(frames.history);
-      await collectGarbage(bare.inspector);
+      await collectGarbage(bare.inspectors);
       const bareHomeDone = await clients.arm('bare-home', 2, latestMarker);
       const bareHistoryDone =
         historyCount > 0 ? await clients.arm('bare-history', 1, latestMarker) : undefined;
@@ -944,6 +1066,15 @@ async function main(): Promise<void> {
       'event-loop delay p99 per fan-out',
       delays.map((d) => d.p99),
     );
+    const allReceipts = [...teer_.latest, ...teer_.last31, ...teer_.history];
+    console.log(
+      `publish-to-receipt p99 over every screen, teer: ${summary(allReceipts).p99.toFixed(1)} ms ` +
+        `(limit 600 ms at 50,000 subscribers)` +
+        (bareCount < subscribers
+          ? `; the bare ws process holds only ${bareCount} subscribers (its open-file limit ` +
+            `${bareOf.limit} could not be raised), so its figures are of fewer sockets`
+          : ''),
+    );
     console.log(
       `p99 ratio to bare ws: latest ${ratio(teer_.latest, bare_.latest)}, last 31 ` +
         `${ratio(teer_.last31, bare_.last31)}` +
@@ -981,7 +1112,12 @@ async function main(): Promise<void> {
         `${(teer.listeningAt - spawnedAt).toFixed(0)} ms from spawn to listening; it said "${teer.said}"`,
     );
     console.log(
-      `server memory per idle subscriber: ${teerPerSub.toFixed(1)} KB (limit ${workers > 0 ? 5 : 10} KB); bare ws: ${barePerSub.toFixed(1)} KB`,
+      `server memory per idle subscriber, after a full garbage collection in every process: ` +
+        `${teerPerSub.toFixed(1)} KB (limit ${workers > 0 ? 5 : 10} KB); bare ws: ${barePerSub.toFixed(1)} KB` +
+        (bareCount < subscribers ? ` (of ${bareCount})` : '') +
+        (workers > 0
+          ? `; of it the supervisor's ${supervisorPerSub.toFixed(1)} KB; open files per worker ${filesPerWorker.join(' ')} (limit ${openFileLimit() ?? NaN} each)`
+          : ''),
     );
     if (workers > 0) {
       console.log(

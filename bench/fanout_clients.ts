@@ -1,6 +1,8 @@
 // A worker process of bench/fanout: holds a share of the subscriber sockets, so that receiving
 // thousands of messages does not queue up in one client process and blur the servers' figures.
 // Times are reported on the shared wall clock (timeOrigin + now), comparable across processes.
+// Every socket it opens leaves from the source address it is started with (its first argument):
+// one address has only about 28,000 ephemeral ports towards one server port.
 import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
 import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
@@ -54,6 +56,7 @@ const clientSets = new Map<string, Client[]>();
 const traffics = new Map<string, Traffic>();
 const heartbeat = Buffer.from('"type":"heartbeat"');
 const limitMs = 120_000;
+const localAddress = process.argv[2];
 
 function now(): number {
   return performance.timeOrigin + performance.now();
@@ -105,7 +108,7 @@ async function connect(command: Extract<WorkerCommand, { cmd: 'connect' }>): Pro
             return version;
           });
     const socket: Socket = {
-      ws: new WebSocket(command.url, { perMessageDeflate: false }),
+      ws: new WebSocket(command.url, { perMessageDeflate: false, localAddress }),
       received: [],
     };
     socket.ws.on('message', (data: Buffer) => {
@@ -168,7 +171,7 @@ async function collect(set: string, messages: number, marker: string): Promise<v
 function countingWebSocket(traffic: Traffic, sockets: SocketLife[]): WebSocketConstructor {
   class CountingWebSocket extends WebSocket {
     constructor(url: string) {
-      super(url, { perMessageDeflate: false });
+      super(url, { perMessageDeflate: false, localAddress });
       const life: SocketLife = { madeAt: now(), deliveries: [] };
       sockets.push(life);
       this.once('open', () => {

@@ -1,10 +1,13 @@
+import { once } from 'node:events';
+import type { AddressInfo } from 'node:net';
 import { connect, type Socket } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import { serverTimestamp, Timestamp } from '../../protocol/document_values';
 import { apiPaths } from '../../protocol/http_api';
 import { encodeData } from '../../protocol/value_codec';
 import { runServer, type RunningServer } from '../../testing/test_server';
-import { connectionCapMessages } from './connection_caps';
+import type { SocketCap } from '../live/socket_limits';
+import { cappedHttpServer, connectionCapMessages } from './connection_caps';
 
 let running: RunningServer | undefined;
 const held: Socket[] = [];
@@ -141,4 +144,44 @@ describe('plain connections', { timeout: 30_000 }, () => {
         `in ${floodSaveMs.toFixed(1)} ms (${idleSaveMs.toFixed(1)} ms before the flood)`,
     );
   });
+});
+
+describe('a connection whose place is answered late', () => {
+  it.each([
+    ['granted after it closed', 'closed first', undefined, 1],
+    ['refused after it closed', 'closed first', 'address', 0],
+    ['granted, then closed', 'granted first', undefined, 1],
+  ] as const)(
+    'gives its place back when %s',
+    async (_, order, cap: SocketCap | undefined, gives) => {
+      let answer: (cap: SocketCap | undefined) => void = () => undefined;
+      let released = 0;
+      const server = cappedHttpServer(() => undefined, {
+        maxConnections: 10,
+        isTrustedProxy: () => false,
+        perAddress: {
+          acquire: () => new Promise((resolve) => (answer = resolve)),
+          release: async () => void released++,
+        },
+      });
+      const serverSide = new Promise<Socket>((resolve) => server.once('connection', resolve));
+      server.listen(0, '127.0.0.1');
+      await once(server, 'listening');
+      try {
+        const client = connect({ port: (server.address() as AddressInfo).port, host: '127.0.0.1' });
+        const socket = await serverSide;
+        if (order === 'granted first') {
+          answer(cap);
+          await Promise.resolve();
+        }
+        client.destroy();
+        await once(socket, 'close');
+        if (order === 'closed first') answer(cap);
+        await new Promise(setImmediate);
+        expect(released).toBe(gives);
+      } finally {
+        server.close();
+      }
+    },
+  );
 });

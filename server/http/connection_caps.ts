@@ -47,30 +47,40 @@ export function cappedHttpServer(handler: RequestListener, caps: ConnectionCaps)
       return;
     }
     open++;
-    socket.once('close', () => open--);
     const address = socket.remoteAddress ?? '';
-    if (caps.isTrustedProxy(address)) return;
-    const group = addressGroup(address);
-    const granted = caps.perAddress.acquire(group).then(
-      (cap) => cap === undefined,
-      () => false,
-    );
-    socket.once('close', () => {
-      void granted.then(async (held) => {
-        if (held) await caps.perAddress.release(group);
+    const counted = !caps.isTrustedProxy(address);
+    const group = counted ? addressGroup(address) : '';
+    // Where the connection's place stands; given back on close, or on its grant if that comes
+    // after. One listener and no promise kept per connection: a server holds tens of thousands.
+    let place: 'asked' | 'held' | 'none' | 'closed' = counted ? 'asked' : 'none';
+    socket.on('close', () => {
+      open--;
+      if (place === 'held') void caps.perAddress.release(group);
+      place = 'closed';
+    });
+    if (!counted) return;
+    caps.perAddress
+      .acquire(group)
+      .then(
+        (cap) => cap === undefined,
+        () => false,
+      )
+      .then((held) => {
+        if (place === 'closed') {
+          if (held) void caps.perAddress.release(group);
+          return;
+        }
+        place = held ? 'held' : 'none';
+        if (held || socket.destroyed) return;
+        // Refused before it sent anything: told why. Once a request is on its way the server may
+        // be answering it, and the connection just ends.
+        if (socket.bytesRead > 0) socket.destroy();
+        else {
+          answerRaw(socket, 429, 'resource-exhausted', connectionCapMessages.address, {
+            'retry-after': '5',
+          });
+        }
       });
-    });
-    void granted.then((held) => {
-      if (held || socket.destroyed) return;
-      // Refused before it sent anything: told why. Once a request is on its way the server may be
-      // answering it, and the connection just ends.
-      if (socket.bytesRead > 0) socket.destroy();
-      else {
-        answerRaw(socket, 429, 'resource-exhausted', connectionCapMessages.address, {
-          'retry-after': '5',
-        });
-      }
-    });
   });
   return server;
 }

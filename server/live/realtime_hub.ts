@@ -74,6 +74,8 @@ interface FanoutJob {
 
 interface Listener {
   ws: WebSocket;
+  /** The target's key. */
+  key: string;
   /** False once the socket stopped listening, so that queued sends for it are dropped. */
   active: boolean;
   /** The target's version when this listener was sent its content; older changes are not its. */
@@ -85,7 +87,11 @@ interface Peer {
   /** The client's address as the per-address cap counts it (an IPv6 /64 as one). */
   address: string;
   messages: SocketMessageLimit;
-  listens: Map<string, Listener>;
+  /**
+   * Its listens, a few for each socket: replaced by a copy of exactly their number on every
+   * change, a fraction of what a Map's table holds for each of tens of thousands of sockets.
+   */
+  listens: readonly Listener[];
 }
 
 /** One target's share of a write's fan-out. */
@@ -103,6 +109,18 @@ interface FanoutPart {
 const heartbeatFrame = Buffer.from(
   JSON.stringify({ type: 'heartbeat', target: null } satisfies ServerMessage),
 );
+
+/** A socket that fails is cut; shared by every socket, as a closure each would cost memory each. */
+function terminateOnError(this: WebSocket): void {
+  this.terminate();
+}
+
+/** What a socket's events call, with the socket as `this`. */
+interface SocketEvents {
+  pong(this: WebSocket): void;
+  message(this: WebSocket, data: RawData, isBinary: boolean): void;
+  close(this: WebSocket): void;
+}
 
 /** Reading the clock costs more than a send to a closed socket: a slice looks every this many. */
 const visitsPerClockReading = 32;
@@ -126,6 +144,9 @@ export class RealtimeHub {
     noServer: true,
     maxPayload: maxClientMessageBytes,
     perMessageDeflate: false,
+    // The hub keeps its own sockets; the server's set of them would hold another entry and a
+    // close handler for each.
+    clientTracking: false,
   });
   private readonly targets: LiveTargets;
   /** Each held target's listeners, by the target's key. */
@@ -141,6 +162,13 @@ export class RealtimeHub {
   private draining = false;
   private readonly heartbeat: NodeJS.Timeout;
   private readonly stopListening: () => void;
+  /** Every socket's budget has this shape: one object for all of them. */
+  private readonly messageShape: BucketShape;
+  /**
+   * One set of handlers for every socket, which find the socket's state by the socket: closures
+   * for each would be tens of thousands of functions and their contexts.
+   */
+  private readonly socketEvents: SocketEvents;
 
   constructor(
     repo: DocumentRepository,
@@ -151,6 +179,26 @@ export class RealtimeHub {
     this.stopListening = repo.onChange((change) => this.changed(change));
     this.heartbeat = setInterval(() => this.beat(), options.heartbeatMs);
     this.heartbeat.unref();
+    this.messageShape = options.socketMessages ?? socketMessageShape(options.maxTargetsPerSocket);
+    const peerOf = (ws: WebSocket) => this.peers.get(ws);
+    const receive = (ws: WebSocket, peer: Peer, data: RawData, isBinary: boolean) =>
+      this.receive(ws, peer, data, isBinary);
+    const drop = (ws: WebSocket, peer: Peer) => this.drop(ws, peer);
+    this.socketEvents = {
+      pong() {
+        const peer = peerOf(this);
+        if (peer !== undefined) peer.alive = true;
+      },
+      // A dropped socket's last messages find no state and are not read.
+      message(data, isBinary) {
+        const peer = peerOf(this);
+        if (peer !== undefined) receive(this, peer, data, isBinary);
+      },
+      close() {
+        const peer = peerOf(this);
+        if (peer !== undefined) drop(this, peer);
+      },
+    };
   }
 
   get socketCount(): number {
@@ -194,7 +242,7 @@ export class RealtimeHub {
     }
     const address = addressGroup(this.options.clientAddress(request));
     this.wss.handleUpgrade(request, socket, head, (ws) => {
-      ws.on('error', () => ws.terminate());
+      ws.on('error', terminateOnError);
       // A phone that reached this process in its last moments is sent on, as its others were.
       if (this.closing !== undefined) {
         ws.close(this.closing.code, this.closing.reason);
@@ -239,17 +287,13 @@ export class RealtimeHub {
     const peer: Peer = {
       alive: true,
       address,
-      messages: new SocketMessageLimit(
-        this.options.socketMessages ?? socketMessageShape(this.options.maxTargetsPerSocket),
-      ),
-      listens: new Map(),
+      messages: new SocketMessageLimit(this.messageShape),
+      listens: [],
     };
     this.peers.set(ws, peer);
-    ws.on('pong', () => {
-      peer.alive = true;
-    });
-    ws.on('message', (data, isBinary) => this.receive(ws, peer, data, isBinary));
-    ws.on('close', () => this.drop(ws, peer));
+    ws.on('pong', this.socketEvents.pong);
+    ws.on('message', this.socketEvents.message);
+    ws.on('close', this.socketEvents.close);
   }
 
   private receive(ws: WebSocket, peer: Peer, data: RawData, isBinary: boolean): void {
@@ -283,7 +327,8 @@ export class RealtimeHub {
       });
       return;
     }
-    if (!peer.listens.has(key) && peer.listens.size >= this.options.maxTargetsPerSocket) {
+    const listening = peer.listens.some((listener) => listener.key === key);
+    if (!listening && peer.listens.length >= this.options.maxTargetsPerSocket) {
       this.sendMessage(ws, {
         type: 'error',
         target: key,
@@ -300,9 +345,10 @@ export class RealtimeHub {
       listeners = new Set();
       this.listeners.set(key, listeners);
     }
-    const listener: Listener = { ws, active: true, heldVersion };
+    const listener: Listener = { ws, key, active: true, heldVersion };
     listeners.add(listener);
-    peer.listens.set(key, listener);
+    // concat and toSpliced make arrays of exactly the length; a spread or filter leaves room for 17.
+    peer.listens = peer.listens.concat(listener);
     this.send(
       ws,
       message.resume === undefined
@@ -373,10 +419,11 @@ export class RealtimeHub {
   }
 
   private unlisten(peer: Peer, key: string): void {
-    const listener = peer.listens.get(key);
+    const at = peer.listens.findIndex((held) => held.key === key);
+    const listener = peer.listens[at];
     if (listener === undefined) return;
     listener.active = false;
-    peer.listens.delete(key);
+    peer.listens = peer.listens.toSpliced(at, 1);
     const listeners = this.listeners.get(key);
     if (listeners === undefined) return;
     listeners.delete(listener);
@@ -387,7 +434,7 @@ export class RealtimeHub {
 
   private drop(ws: WebSocket, peer: Peer): void {
     if (!this.peers.delete(ws)) return;
-    for (const key of [...peer.listens.keys()]) this.unlisten(peer, key);
+    for (const { key } of peer.listens) this.unlisten(peer, key);
     void this.options.sockets.release(peer.address);
   }
 

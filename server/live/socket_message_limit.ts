@@ -11,16 +11,20 @@ export function socketMessageShape(maxTargetsPerSocket: number): BucketShape {
   return { burst: 2 * maxTargetsPerSocket, perSecond: 4 };
 }
 
-/** One socket's message budget. */
-export class SocketMessageLimit {
-  private readonly bucket: TokenBucket;
+/** One clock for every socket's budget: a function bound per socket is memory per socket. */
+const monotonicClock = () => performance.now();
 
-  constructor(shape: BucketShape, clock: () => number = performance.now.bind(performance)) {
-    this.bucket = new TokenBucket(shape, clock);
+/**
+ * One socket's message budget: the bucket itself, so that a socket holds one object for it; the
+ * shape is shared by every socket.
+ */
+export class SocketMessageLimit extends TokenBucket {
+  constructor(shape: BucketShape, clock: () => number = monotonicClock) {
+    super(shape, clock);
   }
 
   /** Counts a message; false once the socket has sent more than its budget. */
   allows(): boolean {
-    return this.bucket.take() === 0;
+    return this.take() === 0;
   }
 }
