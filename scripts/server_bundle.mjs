@@ -236,10 +236,11 @@ export async function bundleServer() {
     renameSync(partial, file.path);
   }
   await makeWorkerCodeCache(build);
-  // Chunks of earlier builds: their names carry the hash of a content no longer used.
+  // Chunks of earlier builds: their names carry the hash of a content no longer used. What another
+  // build running at the same time is still writing or running is its own to remove.
   const written = new Set([...files.map((file) => basename(file.path)), 'worker.cjs.cache']);
   for (const entry of readdirSync(bundleDir)) {
-    if (!written.has(entry) && !entry.endsWith('.partial')) rmSync(join(bundleDir, entry));
+    if (!written.has(entry) && !entry.includes('.partial')) rmSync(join(bundleDir, entry));
   }
   return files.map((file) => relative(root, file.path));
 }

@@ -1,11 +1,11 @@
-import { spawn, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { projectRoot } from '../e2e/harness';
 import { maxNameLength } from '../protocol/targets';
 import { printedMatch, printedServerUrl } from '../testing/child_output';
+import { spawnService } from '../testing/service_process';
 import { runServer, testScryptCost, type RunningServer } from '../testing/test_server';
 import { createTeerServer } from './app';
 import { maxPasswordLength } from './operators/operators';
@@ -44,18 +44,7 @@ describe('the built service', () => {
     setPasskeysRequired(setup.db, true);
     await setup.close();
     // Bundled first if the bundle is older than the sources.
-    const child = spawn(process.execPath, ['scripts/start.mjs'], {
-      cwd: projectRoot,
-      env: {
-        ...process.env,
-        PORT: '0',
-        TEER_DATA_DIR: dataDir,
-        TEER_STATIC_DIR: join(dataDir, 'no-app'),
-        TEER_WORKERS: '1',
-        TEER_METRICS_PORT: '0',
-      },
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
+    const child = spawnService(dataDir, { TEER_WORKERS: '1', TEER_METRICS_PORT: '0' });
     child.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
     const metrics = printedMatch(child, /Metrics on (http:\/\/[^\s"]+)/, 'the metrics', 60_000);
     const url = await printedServerUrl(child, 'the bundle', 60_000);

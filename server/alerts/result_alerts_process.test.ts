@@ -1,14 +1,14 @@
-import { spawn, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { projectRoot } from '../../e2e/harness';
 import { serverTimestamp, Timestamp } from '../../protocol/document_values';
 import { apiPaths } from '../../protocol/http_api';
 import { resultAlert } from '../../protocol/result_alerts';
 import { encodeData } from '../../protocol/value_codec';
 import { printedMatch, printedServerUrl } from '../../testing/child_output';
+import { spawnService } from '../../testing/service_process';
 import {
   startPushServiceStandIn,
   type PushServiceStandIn,
@@ -47,19 +47,11 @@ async function startServerProcess(
   dataDir: string,
   standIn: PushServiceStandIn,
 ): Promise<{ url: string; child: ChildProcess }> {
-  const child: ChildProcess = spawn(process.execPath, ['scripts/start.mjs'], {
-    cwd: projectRoot,
-    env: {
-      ...process.env,
-      PORT: '0',
-      TEER_DATA_DIR: dataDir,
-      TEER_STATIC_DIR: join(dataDir, 'no-app'),
-      TEER_PUSH_ENDPOINTS: standIn.origin,
-      NODE_EXTRA_CA_CERTS: join(dataDir, 'push-service.pem'),
-      // The save may land on either worker; one of them sends.
-      TEER_WORKERS: '2',
-    },
-    stdio: ['ignore', 'pipe', 'pipe'],
+  const child: ChildProcess = spawnService(dataDir, {
+    TEER_PUSH_ENDPOINTS: standIn.origin,
+    NODE_EXTRA_CA_CERTS: join(dataDir, 'push-service.pem'),
+    // The save may land on either worker; one of them sends.
+    TEER_WORKERS: '2',
   });
   cleanups.push(
     () =>

@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { projectRoot } from '../../e2e/harness';
 import { printedServerUrl } from '../../testing/child_output';
+import { spawnService } from '../../testing/service_process';
 import { waitUntil } from '../../testing/wait';
 import { testScryptCost } from '../../testing/test_server';
 import { createTeerServer } from '../app';
@@ -34,17 +35,7 @@ function alive(pid: number): boolean {
 }
 
 function startProcess(dataDir: string, workers = '1'): ChildProcess {
-  const npm = spawn('npm', ['start'], {
-    cwd: projectRoot,
-    env: {
-      ...process.env,
-      PORT: '0',
-      TEER_DATA_DIR: dataDir,
-      TEER_STATIC_DIR: join(dataDir, 'no-app'),
-      TEER_WORKERS: workers,
-    },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
+  const npm = spawnService(dataDir, { TEER_WORKERS: workers }, true);
   started.push(npm);
   return npm;
 }
