@@ -1096,16 +1096,12 @@ async function main(): Promise<void> {
         `against ${(fullBytes / 1e6).toFixed(2)} MB for full snapshots; the server was away ` +
         `${((teer.listeningAt - stoppedAt) / 1000).toFixed(2)} s, long enough for the backoff to grow`,
     );
-    const ms = (values: number[]) => {
-      const { p50, p99, max } = summary(values);
-      return `p50 ${p50.toFixed(0)} / p99 ${p99.toFixed(0)} / max ${max.toFixed(0)} ms`;
-    };
     console.log(
       `  storm by screen: home ${stormBy(homeStorm)}; history ${stormBy(historyStorm)}\n` +
         `  sockets opened while the server was away, per client (count:clients): ${histogramOf(failedBefore)}\n` +
         `  sockets opened after it was back, per client: ${histogramOf(attemptsAfter)}\n` +
-        `  from the server back to a client's next attempt: ${ms(firstAfter)}\n` +
-        `  from the server back to a client current: ${ms(currentAfter)}\n` +
+        `  from the server back to a client's next attempt: ${summaryText(firstAfter)}\n` +
+        `  from the server back to a client current: ${summaryText(currentAfter)}\n` +
         `  by attempts failed before the server was back: ${windows.join('; ')}\n` +
         `  the restart: ${(exitedAt - stoppedAt).toFixed(0)} ms from ${workers > 0 ? 'SIGKILL of the service' : 'SIGTERM'} to exit, ` +
         `${(spawnedAt - exitedAt).toFixed(0)} ms for the save into the database, ` +
