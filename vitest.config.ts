@@ -25,6 +25,9 @@ export default mergeConfig(
           test: {
             name: 'node',
             environment: 'node',
+            // Several of these drive real SQLite files, child processes and sockets; with every file
+            // running at once on a busy CI machine a few hundred writes can pass 5 s.
+            testTimeout: 20_000,
             include: [
               'protocol/**/*.test.ts',
               'server/**/*.test.ts',
