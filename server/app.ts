@@ -157,6 +157,8 @@ export interface TeerServer {
   alerts: { sender: AlertSender; subscriptions: PushSubscriptions };
   /** Catches up with writes another process committed (a hint that there are some). */
   follow(): void;
+  /** Accepts no more connections; those open are served as before. */
+  stopAccepting(): void;
   /**
    * Stops accepting connections, closes the live sockets (with `closing.code` when given, so
    * that clients know a restart from a failure) and the rest. With `drainMs`, requests on open
@@ -379,6 +381,12 @@ export async function createTeerServer(options: TeerServerOptions): Promise<Teer
   await app.register(snapshotRoutes, { hub, rules, repo });
   await app.register(listenSocket, { hub, hostRefusal, refuseUpgrade: refuseRaw });
 
+  // The net server's close, not the HTTP one, which since Node 19 also cuts idle keep-alive
+  // connections, racing a client that is just sending its next request on one.
+  const stopAccepting = () => {
+    if (app.server.listening) Server.prototype.close.call(app.server);
+  };
+
   return {
     app,
     db,
@@ -388,11 +396,10 @@ export async function createTeerServer(options: TeerServerOptions): Promise<Teer
     accounts,
     alerts: { sender, subscriptions },
     follow: () => repo.follow(),
+    stopAccepting,
     async close(closing) {
       // Nobody new lands here while the sockets close: they reconnect to the service's others.
-      // The net server's close, not the HTTP one, which since Node 19 also cuts idle keep-alive
-      // connections, racing a client that is just sending its next request on one.
-      if (app.server.listening) Server.prototype.close.call(app.server);
+      stopAccepting();
       draining = true;
       const socketsClosed = hub.close(closing);
       if (closing?.drainMs !== undefined) {

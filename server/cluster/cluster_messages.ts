@@ -11,6 +11,8 @@ export type SupervisorMessage =
   | { type: 'serve' }
   /** Another worker committed a write: follow the change log now. */
   | { type: 'follow' }
+  /** Replacements are serving: accept no more connections, and keep serving the open ones. */
+  | { type: 'pause' }
   /**
    * Close the sockets (1012) and end: a replacement is serving (`replaced`: keep answering the
    * requests of open connections for a moment, each closing its connection), or the service stops.

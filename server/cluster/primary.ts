@@ -52,8 +52,8 @@ function send(worker: Worker, message: SupervisorMessage): void {
 
 /**
  * The service's supervisor: holds the data folder, forks the workers that serve, replaces one
- * that dies at once, replaces them all one at a time on SIGHUP (each new one listening before the
- * old one closes its sockets, so the shared socket never closes) and stops them on SIGTERM.
+ * that dies at once, replaces them all on SIGHUP (the new ones listening before an old one closes
+ * its sockets, so the shared socket never closes) and stops them on SIGTERM.
  * It serves no public request; it passes the workers' commit hints on to the others.
  */
 export class Supervisor {
@@ -185,22 +185,28 @@ export class Supervisor {
     return gone.finally(() => clearTimeout(kill));
   }
 
-  /** Replaces every worker with one running the build on disk, one at a time. */
+  /**
+   * Replaces every worker with one running the build on disk. The new ones all serve before any
+   * old one closes a socket, and the old ones then stop accepting: a phone moved off an old worker
+   * can only land on a new one, so it is moved once, never onto a worker about to close. The old
+   * ones close one at a time, so the others take a share of the phones at once, not all of them.
+   */
   async reload(): Promise<void> {
     if (this.reloading || this.stopping || !this.started) return;
     this.reloading = true;
-    serverLog.info('Reloading: replacing the workers one at a time.');
+    serverLog.info('Reloading: starting new workers, then closing the old ones one at a time.');
     try {
-      for (let slot = 0; slot < this.slots.length && !this.stopping; slot++) {
-        const old = this.slots[slot];
-        const { worker, ready } = this.spawn(slot);
-        if (!(await ready)) {
-          serverLog.warn('A new worker ended before it served; the reload stops here.');
-          return;
-        }
-        this.slots[slot] = worker;
-        if (old !== undefined) await this.retire(old, true);
+      const olds = [...this.slots];
+      const news = this.slots.map((_, slot) => this.spawn(slot));
+      const ready = await Promise.all(news.map((fresh) => fresh.ready));
+      if (ready.includes(false) || this.stopping) {
+        serverLog.warn('A new worker ended before it served; the old workers keep serving.');
+        await Promise.all(news.map(({ worker }) => this.retire(worker, false)));
+        return;
       }
+      news.forEach(({ worker }, slot) => (this.slots[slot] = worker));
+      for (const old of olds) if (old?.isConnected()) send(old, { type: 'pause' });
+      for (const old of olds) if (old !== undefined && !this.stopping) await this.retire(old, true);
       serverLog.info('Reloaded.');
     } finally {
       this.reloading = false;

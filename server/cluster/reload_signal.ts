@@ -15,7 +15,7 @@ try {
 try {
   process.kill(pid, 'SIGHUP');
   console.log(
-    `Asked the service (process ${pid}) to reload; it replaces its workers one at a time.`,
+    `Asked the service (process ${pid}) to reload; it starts new workers, then closes the old ones one at a time.`,
   );
 } catch (failure) {
   console.error(

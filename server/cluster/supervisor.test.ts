@@ -212,6 +212,35 @@ describe('closing the sockets', { timeout: 60_000 }, () => {
     };
   }
 
+  it('moves each phone once in a reload: none lands on an old worker that closes later', async () => {
+    server = await startServer({ app: false, env: { TEER_WORKERS: '3' } });
+    const running = server;
+    await waitUntil(() => workerPids(running).length === 3, 'three workers', 20_000);
+    const url = `${running.url.replace('http', 'ws')}${listenPath}`;
+    // Each phone reconnects at once on a 1012 and counts how often it was moved.
+    const phones = Array.from({ length: 30 }, () => {
+      const phone = { moves: 0, ws: undefined as unknown as WebSocket };
+      const connect = () => {
+        phone.ws = new WebSocket(url);
+        phone.ws.on('error', () => undefined);
+        phone.ws.once('close', (code) => {
+          if (code !== 1012) return;
+          phone.moves++;
+          connect();
+        });
+      };
+      connect();
+      return phone;
+    });
+    const allOpen = () => phones.every(({ ws }) => ws.readyState === WebSocket.OPEN);
+    await waitUntil(allOpen, 'the phones');
+    process.kill(supervisorPid(running), 'SIGHUP');
+    await waitUntil(() => running.output().includes('Reloaded.'), 'the reload', 60_000);
+    await waitUntil(allOpen, 'the phones back');
+    for (const { ws } of phones) ws.terminate();
+    expect(phones.map(({ moves }) => moves)).toEqual(phones.map(() => 1));
+  });
+
   it('says "Service Restart" (1012) on a reload and on a stop', async () => {
     server = await startServer({ app: false });
     const running = server;

@@ -90,8 +90,9 @@ export async function runWorker(projectRoot: string): Promise<void> {
     );
   };
   process.on('message', (message: unknown) => {
-    if (!isMessageOf<SupervisorMessage>(message, ['follow', 'stop'])) return;
+    if (!isMessageOf<SupervisorMessage>(message, ['follow', 'pause', 'stop'])) return;
     if (message.type === 'follow') server.follow();
+    else if (message.type === 'pause') server.stopAccepting();
     else if (message.type === 'stop') stop(message.replaced);
   });
   // A terminal's Ctrl-C or a supervisor that signals the whole group reaches the workers too.
