@@ -51,6 +51,7 @@ import {
   type EncodedSnapshot,
 } from './encoded_snapshot';
 import { benchOptions } from './bench_options';
+import { inspectorCall, memoryTable, readMemory, type MemoryReading } from './process_memory';
 import type { OperatorReply, OperatorSave } from './fanout_operator';
 import type { Mix, WorkerCommand, WorkerReply } from './fanout_protocol';
 import { restartFigures, type AnsweredSave, type RestartFigures } from './restart_figures';
@@ -232,23 +233,11 @@ async function inspectorPorts(count: number): Promise<number> {
 
 /** A full collection in every process named, so that what is measured holds no garbage. */
 async function collectGarbage(inspectors: string[]): Promise<void> {
-  await Promise.all(
-    inspectors.map(async (inspector) => {
-      const ws = new WebSocket(inspector);
-      await within(
-        'garbage collection',
-        new Promise<void>((resolve, reject) => {
-          ws.once('open', () =>
-            ws.send(JSON.stringify({ id: 1, method: 'HeapProfiler.collectGarbage' })),
-          );
-          ws.on('message', (data: Buffer) => {
-            if ((JSON.parse(data.toString()) as { id?: number }).id === 1) resolve();
-          });
-          ws.once('error', reject);
-        }),
-      );
-      ws.close();
-    }),
+  await within(
+    'garbage collection',
+    Promise.all(
+      inspectors.map((inspector) => inspectorCall(inspector, 'HeapProfiler.collectGarbage')),
+    ),
   );
 }
 
@@ -289,6 +278,18 @@ function rssKb(pid: number): number {
   return children === ''
     ? own
     : own + children.split(' ').reduce((sum, c) => sum + rssKb(Number(c)), 0);
+}
+
+/** Where the memory of each process of both servers is, by kind of process. */
+async function memoryParts(teer: Child, bare: Child): Promise<MemoryReading> {
+  const supervisor = teer.child.pid;
+  const [teerParts, bareParts] = await Promise.all([
+    readMemory(teer.inspectors, (pid) =>
+      workers === 0 ? 'teer' : pid === supervisor ? 'supervisor' : 'worker',
+    ),
+    readMemory(bare.inspectors, () => 'bare ws'),
+  ]);
+  return new Map([...teerParts, ...bareParts]);
 }
 
 /**
@@ -859,6 +860,7 @@ async function main(): Promise<void> {
     const teerRssBefore = rssKb(teer.child.pid as number);
     const supervisorRssBefore = ownRssKb(teer.child.pid as number);
     const bareRssBefore = rssKb(bare.child.pid as number);
+    const partsBefore = await memoryParts(teer, bare);
 
     // The connect burst: everyone over one second (by default), as after a restart at result time.
     const burstLoad = loadText();
@@ -917,6 +919,7 @@ async function main(): Promise<void> {
     const supervisorPerSub =
       (ownRssKb(teer.child.pid as number) - supervisorRssBefore) / subscribers;
     const barePerSub = (rssKb(bare.child.pid as number) - bareRssBefore) / bareCount;
+    const partsAfter = await memoryParts(teer, bare);
     // How the kernel spread the sockets: each worker must stay under its own open-file limit.
     const filesPerWorker = serviceProcesses(teer.child.pid as number)
       .slice(1)
@@ -1114,6 +1117,11 @@ async function main(): Promise<void> {
         (workers > 0
           ? `; of it the supervisor's ${supervisorPerSub.toFixed(1)} KB; open files per worker ${filesPerWorker.join(' ')} (limit ${openFileLimit() ?? NaN} each)`
           : ''),
+    );
+    console.log(
+      memoryTable(partsBefore, partsAfter, (kind) =>
+        kind === 'bare ws' ? bareCount : subscribers,
+      ),
     );
     if (workers > 0) {
       console.log(
