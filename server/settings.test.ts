@@ -16,6 +16,7 @@ describe('server settings', () => {
       maxConnectionsPerAddress: 10_000,
       contactPerAddress: 10,
       contactPerHour: 100,
+      workerMallocArenas: 2,
     });
     expect(settings.maxSockets).toBeGreaterThanOrEqual(64);
     // Requests still reach a worker whose live sockets are full.
@@ -39,6 +40,7 @@ describe('server settings', () => {
           TEER_CONTACT_PER_ADDRESS: '3',
           TEER_CONTACT_PER_HOUR: '40',
           TEER_DEMO_DAYS: '3650',
+          MALLOC_ARENA_MAX: '8',
         },
         '/srv/teer',
       ),
@@ -57,6 +59,7 @@ describe('server settings', () => {
       contactPerAddress: 3,
       contactPerHour: 40,
       demoDays: 3650,
+      workerMallocArenas: 8,
     });
   });
 
@@ -98,6 +101,7 @@ describe('server settings', () => {
     ['no connections at all', { TEER_MAX_CONNECTIONS_PER_ADDRESS: '0' }],
     ['a contact limit of zero', { TEER_CONTACT_PER_ADDRESS: '0' }],
     ['a contact cap that is not a number', { TEER_CONTACT_PER_HOUR: 'many' }],
+    ['no malloc arena', { MALLOC_ARENA_MAX: '0' }],
     ['a website without https', { TEER_WEBSITE_URL: 'http://results.example/' }],
     ['a website not ending in "/"', { TEER_WEBSITE_URL: 'https://results.example/teer' }],
     ['a contact address without a domain', { TEER_CONTACT_EMAIL: 'contact@' }],

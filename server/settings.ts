@@ -44,7 +44,16 @@ export interface ServerSettings {
   workers: number;
   /** The loopback port the supervisor serves Prometheus metrics on; off when unset. */
   metricsPort: number | undefined;
+  /** glibc's malloc arenas at most in each worker (`MALLOC_ARENA_MAX`, which the workers get). */
+  workerMallocArenas: number;
 }
+
+/**
+ * glibc gives every thread that allocates an arena of its own, up to eight per core, and keeps
+ * what each has freed. V8's compiler and collector threads then hold several megabytes per worker
+ * after a connect burst; two arenas shared by all threads keep that in reuse.
+ */
+export const defaultWorkerMallocArenas = 2;
 
 /** One worker per core, up to a count beyond which one more adds little but memory. */
 export function defaultWorkers(cores = availableParallelism()): number {
@@ -118,6 +127,7 @@ export function readServerSettings(
     siteLinks: readSiteLinks(env),
     workers,
     metricsPort,
+    workerMallocArenas: countSetting(env, 'MALLOC_ARENA_MAX', defaultWorkerMallocArenas),
   };
 }
 

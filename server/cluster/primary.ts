@@ -94,6 +94,8 @@ export class Supervisor {
   /** A new worker for the slot; resolves whether it came to listen. */
   private spawn(slot: number): { worker: Worker; ready: Promise<boolean> } {
     const worker = cluster.fork({
+      // Read by glibc as the worker starts: the supervisor's own arenas were set before it ran.
+      MALLOC_ARENA_MAX: String(this.options.settings.workerMallocArenas),
       ...this.options.env,
       [slotVariable]: String(slot),
       // The slot's worker sends the alerts; its replacement takes that over.
