@@ -47,7 +47,7 @@ cluster.setupPrimary({
   exec: join(dirname(fileURLToPath(import.meta.url)), 'shared_limits_worker.ts'),
   execArgv: ['--import', 'tsx'],
   // As the service's supervisor talks to its workers.
-  serialization: 'advanced',
+  serialization: 'json',
   args: [],
 });
 

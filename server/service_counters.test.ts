@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { defaultThrottleOptions } from './limits/throttle';
-import { serviceCounterHost } from './service_counters';
+import { serviceCounterHost, serviceLimits } from './service_counters';
 
 function host(maxSockets = 3, maxSocketsPerAddress = 2) {
   return serviceCounterHost({
@@ -46,6 +46,24 @@ describe('the counters the service shares', () => {
     const waiting = enter('2', 'z');
     counters.ownerGone('1');
     expect(await waiting).toEqual({ ticket: 3 });
+  });
+
+  it('answers calls as they cross the workers’ channel, in JSON', async () => {
+    const counters = host();
+    const overJson = (value: unknown): unknown =>
+      value === undefined ? undefined : JSON.parse(JSON.stringify(value));
+    const limits = serviceLimits({
+      call: async (counter, operation, args) =>
+        overJson(
+          await counters.answer('1', counter, operation, overJson(args) as unknown[]),
+        ) as never,
+    });
+    // A hash without a lane (the stand-in a sign-in for an unknown address is checked against)
+    // arrives with null in its place.
+    const leave = await limits.hashing.enter(undefined);
+    leave();
+    expect(await limits.sockets.acquire('a')).toBeUndefined();
+    expect(await limits.operatorWrites.take('k')).toBe(0);
   });
 
   it('counts connections per address over every worker, and gives back a gone worker’s', async () => {

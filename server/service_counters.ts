@@ -69,7 +69,8 @@ class HostedHashing implements HostedCounter {
     }
     let leave: () => void;
     try {
-      leave = await this.queue.enter(args[0] as HashingLane | undefined);
+      // A call without a lane arrives with null in its place: the channel speaks JSON.
+      leave = await this.queue.enter((args[0] ?? undefined) as HashingLane | undefined);
     } catch (failure) {
       if (failure instanceof HashingBusyError) return { busy: failure.scope };
       throw failure;

@@ -74,8 +74,10 @@ export class Supervisor {
   constructor(private readonly options: SupervisorOptions) {
     this.slots = Array.from({ length: options.settings.workers }, () => undefined);
     // Read afresh by each fork: a reload starts the build on disk.
-    // Structured cloning keeps what JSON would not (undefined among a call's arguments).
-    cluster.setupPrimary({ exec: options.workerEntry, serialization: 'advanced' });
+    // JSON, not structured cloning: a cloned message holds buffers outside V8's heap until a
+    // collection, so a connect burst's two calls per socket leave megabytes of freed native
+    // memory in the supervisor and in every worker, which malloc does not hand back.
+    cluster.setupPrimary({ exec: options.workerEntry, serialization: 'json' });
     cluster.on('message', (worker, message: unknown) => this.heard(worker, message));
     cluster.on('listening', (worker, address) => this.listening(worker, address));
     cluster.on('exit', (worker, code, signal) => this.exited(worker, code, signal));

@@ -11,7 +11,10 @@ import type { Worker } from 'node:cluster';
  * worker held (an open socket, a place in a queue) is given back when it ends, however it ends.
  */
 export interface HostedCounter {
-  /** Runs `operation` for `owner`; the answer must survive structured cloning. */
+  /**
+   * Runs `operation` for `owner`. Calls and answers cross the workers' channel as JSON: an
+   * argument left undefined arrives as null, and the answer must survive JSON.
+   */
   call(owner: string, operation: string, args: unknown[]): unknown;
   /** Gives back what the owner held: its process ended. */
   ownerGone?(owner: string): void;
