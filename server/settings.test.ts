@@ -16,7 +16,7 @@ describe('server settings', () => {
       maxConnectionsPerAddress: 10_000,
       contactPerAddress: 10,
       contactPerHour: 100,
-      workerMallocArenas: 2,
+      workerMallocArenas: 4,
     });
     expect(settings.maxSockets).toBeGreaterThanOrEqual(64);
     // Requests still reach a worker whose live sockets are full.

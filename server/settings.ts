@@ -50,10 +50,11 @@ export interface ServerSettings {
 
 /**
  * glibc gives every thread that allocates an arena of its own, up to eight per core, and keeps
- * what each has freed. V8's compiler and collector threads then hold several megabytes per worker
- * after a connect burst; two arenas shared by all threads keep that in reuse.
+ * what each has freed. V8's compiler and collector threads and the compression threads then hold
+ * megabytes per worker after a connect burst; four arenas shared by all threads keep that in
+ * reuse. Two kept as little, but slowed the fan-out at ten years of history in some runs.
  */
-export const defaultWorkerMallocArenas = 2;
+export const defaultWorkerMallocArenas = 4;
 
 /** One worker per core, up to a count beyond which one more adds little but memory. */
 export function defaultWorkers(cores = availableParallelism()): number {
