@@ -1,8 +1,9 @@
 // A worker process of bench/fanout: holds a share of the subscriber sockets, so that receiving
 // thousands of messages does not queue up in one client process and blur the servers' figures.
 // Times are reported on the shared wall clock (timeOrigin + now), comparable across processes.
-// Every socket it opens leaves from the source address it is started with (its first argument):
-// one address has only about 28,000 ephemeral ports towards one server port.
+// Every socket it opens leaves from the source address it is started with (its first argument),
+// where one is given: one address has only about 28,000 ephemeral ports towards one server port.
+import { connect as netConnect, type NetConnectOpts } from 'node:net';
 import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
 import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
@@ -16,6 +17,7 @@ import { fetchEncodedSnapshot, resumingListen, versionOf } from './encoded_snaps
 import {
   deliveriesKept,
   type ClientTimeline,
+  type ConnectPhases,
   type SocketLife,
   type WorkerCommand,
   type WorkerReply,
@@ -89,16 +91,25 @@ async function until(
 async function connect(command: Extract<WorkerCommand, { cmd: 'connect' }>): Promise<void> {
   const sockets: Socket[] = [];
   sets.set(command.set, sockets);
-  /** Per socket: when its first message came, and when its snapshot over HTTP was decoded. */
+  /**
+   * Per socket: when its TCP connect completed, its upgrade was answered, its first message
+   * came, and its snapshot over HTTP was decoded.
+   */
+  const tcpAt: number[] = [];
+  const upgradedAt: number[] = [];
   const firstAt: number[] = [];
   const fetchedAt: number[] = [];
   const began: number[] = [];
+  const late: number[] = [];
   const opened: Promise<void>[] = [];
   const start = now();
+  loopDelay.reset();
   for (let i = 0; i < command.count; i++) {
     const due = start + (command.spreadMs * i) / command.count;
     if (due > now()) await new Promise((resolve) => setTimeout(resolve, due - now()));
-    began[i] = now();
+    const at = now();
+    began[i] = at;
+    late[i] = at - due;
     const fetched =
       command.snapshot === undefined
         ? Promise.resolve(undefined)
@@ -108,9 +119,16 @@ async function connect(command: Extract<WorkerCommand, { cmd: 'connect' }>): Pro
             return version;
           });
     const socket: Socket = {
-      ws: new WebSocket(command.url, { perMessageDeflate: false, localAddress }),
+      ws: new WebSocket(command.url, {
+        perMessageDeflate: false,
+        localAddress,
+        // The connection ws would make, noting when the handshake's TCP part is done.
+        createConnection: ((options: NetConnectOpts) =>
+          netConnect(options).once('connect', () => (tcpAt[i] = now()))) as typeof netConnect,
+      }),
       received: [],
     };
+    socket.ws.once('upgrade', () => (upgradedAt[i] = now()));
     socket.ws.on('message', (data: Buffer) => {
       // The server's heartbeat says the link lives; it is no part of any publish.
       if (data.includes(heartbeat)) return;
@@ -129,9 +147,18 @@ async function connect(command: Extract<WorkerCommand, { cmd: 'connect' }>): Pro
   await Promise.all(opened);
   await until(() => sockets.every((s) => s.received.length >= command.first), 'first snapshots');
   for (const socket of sockets) socket.received = [];
+  const loopDelayMs = { p99: loopDelay.percentile(99) / 1e6, max: loopDelay.max / 1e6 };
   // A subscriber holds the content once it has both the snapshot and what its socket said since.
   const firstMs = began.map((at, i) => Math.max(firstAt[i] ?? NaN, fetchedAt[i] ?? 0) - at);
-  send({ reply: 'connected', set: command.set, firstMs });
+  const since = (times: number[]) => began.map((at, i) => (times[i] ?? NaN) - at);
+  const phases: ConnectPhases = {
+    tcpMs: since(tcpAt),
+    upgradeMs: since(upgradedAt),
+    messageMs: since(firstAt),
+    fetchMs: command.snapshot === undefined ? [] : since(fetchedAt),
+    lateMs: late,
+  };
+  send({ reply: 'connected', set: command.set, firstMs, phases, loopDelayMs });
 }
 
 function openOf(ws: WebSocket): Promise<void> {
