@@ -3,7 +3,6 @@
 // Times are reported on the shared wall clock (timeOrigin + now), comparable across processes.
 // Every socket it opens leaves from the source address it is started with (its first argument),
 // where one is given: one address has only about 28,000 ephemeral ports towards one server port.
-import { connect as netConnect, type NetConnectOpts } from 'node:net';
 import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
 import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
@@ -14,6 +13,7 @@ import {
   type WebSocketConstructor,
 } from '../lib/platform/server/server_document_store';
 import { fetchEncodedSnapshot, resumingListen, versionOf } from './encoded_snapshot';
+import { LeanSocket } from './lean_socket';
 import {
   deliveriesKept,
   type ClientTimeline,
@@ -26,8 +26,9 @@ import {
 setFlagsFromString('--expose-gc');
 const gc = runInNewContext('gc') as () => void;
 
+/** A subscriber of the burst and the publishes: a raw socket, not an app client. */
 interface Socket {
-  ws: WebSocket;
+  ws: LeanSocket;
   received: { at: number; data: Buffer }[];
 }
 
@@ -119,16 +120,11 @@ async function connect(command: Extract<WorkerCommand, { cmd: 'connect' }>): Pro
             return version;
           });
     const socket: Socket = {
-      ws: new WebSocket(command.url, {
-        perMessageDeflate: false,
-        localAddress,
-        // The connection ws would make, noting when the handshake's TCP part is done.
-        createConnection: ((options: NetConnectOpts) =>
-          netConnect(options).once('connect', () => (tcpAt[i] = now()))) as typeof netConnect,
-      }),
+      ws: new LeanSocket(command.url, localAddress === undefined ? {} : { localAddress }),
       received: [],
     };
-    socket.ws.once('upgrade', () => (upgradedAt[i] = now()));
+    socket.ws.once('connect', () => (tcpAt[i] = now()));
+    socket.ws.once('open', () => (upgradedAt[i] = now()));
     socket.ws.on('message', (data: Buffer) => {
       // The server's heartbeat says the link lives; it is no part of any publish.
       if (data.includes(heartbeat)) return;
@@ -161,7 +157,7 @@ async function connect(command: Extract<WorkerCommand, { cmd: 'connect' }>): Pro
   send({ reply: 'connected', set: command.set, firstMs, phases, loopDelayMs });
 }
 
-function openOf(ws: WebSocket): Promise<void> {
+function openOf(ws: LeanSocket): Promise<void> {
   return new Promise((resolve, reject) => {
     ws.once('open', () => resolve());
     ws.once('error', reject);
