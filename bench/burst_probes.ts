@@ -1,6 +1,7 @@
 // What a connect burst costs around the sockets themselves: the kernel's TCP counters (an accept
 // queue that overflows makes a client wait out a 1 s SYN retry), and each server process's CPU
 // time and event-loop delay, read through its inspector so that the service runs unchanged.
+import { execFile } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import WebSocket from 'ws';
 
@@ -154,5 +155,48 @@ export class ProcessProbe {
         );
       });
     return lines.join('\n');
+  }
+}
+
+/**
+ * The listening socket's accept queue, read with `ss` about every 20 ms: connections the kernel
+ * completed that no process has taken yet. Where it reaches its limit, the next SYNs are dropped.
+ */
+export class AcceptQueueSampler {
+  private readonly depths: number[] = [];
+  private limit = NaN;
+  private running = true;
+  private readonly done: Promise<void>;
+
+  constructor(port: number) {
+    this.done = this.sample(port);
+  }
+
+  private async sample(port: number): Promise<void> {
+    while (this.running) {
+      const listing = await new Promise<string>((resolve) =>
+        execFile('ss', ['-ltnH', `sport = :${port}`], (failure, out) =>
+          resolve(failure === null ? out : ''),
+        ),
+      );
+      // State, Recv-Q (waiting to be accepted), Send-Q (the queue's limit), addresses.
+      const [, waiting, limit] = listing.trim().split(/\s+/);
+      if (waiting !== undefined && limit !== undefined) {
+        this.depths.push(Number(waiting));
+        this.limit = Number(limit);
+      }
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
+  }
+
+  async stop(): Promise<string> {
+    this.running = false;
+    await this.done;
+    if (this.depths.length === 0) return 'accept queue: not read (no ss)';
+    const full = this.depths.filter((depth) => depth >= this.limit).length;
+    return (
+      `accept queue: deepest ${Math.max(...this.depths)} of ${this.limit}, ` +
+      `full in ${full} of ${this.depths.length} readings`
+    );
   }
 }

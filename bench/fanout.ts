@@ -49,7 +49,13 @@ import { ensureDemoOperator, seedDemoDocuments } from '../server/cli/demo_data';
 import { OperatorAccounts } from '../server/operators/operators';
 import { openFileLimit } from '../server/live/socket_limits';
 import type { PublishBody } from './bare_broadcast_server';
-import { ProcessProbe, cpuMs, tcpCounterText, tcpCounters } from './burst_probes';
+import {
+  AcceptQueueSampler,
+  ProcessProbe,
+  cpuMs,
+  tcpCounterText,
+  tcpCounters,
+} from './burst_probes';
 import {
   fetchEncodedSnapshot,
   resumingListen,
@@ -922,6 +928,7 @@ async function main(): Promise<void> {
       sets: () => Promise<[BurstSet, BurstSet]>,
     ): Promise<{ sets: [BurstSet, BurstSet]; diagnosis: string[] }> => {
       const probe = only === 'burst' ? await ProcessProbe.start(server.inspectors) : undefined;
+      const queue = only === 'burst' ? new AcceptQueueSampler(server.port) : undefined;
       const generatorCpuBefore = clients.pids.map(cpuMs);
       const tcpBefore = tcpCounters();
       const measured = await sets();
@@ -931,13 +938,14 @@ async function main(): Promise<void> {
         const after = cpuMs(pid);
         return `${after.user - before.user}+${after.system - before.system}`;
       });
+      const queueText = (await queue?.stop()) ?? '';
       const processes = (await probe?.stop()) ?? '';
       const [home, history] = measured;
       const delays = [...home.generatorLoopDelayMs, ...history.generatorLoopDelayMs];
       return {
         sets: measured,
         diagnosis: [
-          `    TCP counters moved: ${tcpCounterText(tcpBefore, tcpAfter)}`,
+          `    TCP counters moved: ${tcpCounterText(tcpBefore, tcpAfter)}; ${queueText}`,
           `    generators: CPU (user+system) ${generatorCpu.join(' ')} ms; event-loop delay worst p99 ` +
             `${Math.max(...delays.map((d) => d.p99)).toFixed(0)} / max ${Math.max(...delays.map((d) => d.max)).toFixed(0)} ms`,
           ...processes
