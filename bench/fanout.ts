@@ -902,7 +902,9 @@ async function main(): Promise<void> {
       ['warm-teer', teerWs],
       ['warm-bare', bareWs('home')],
     ] as const) {
-      await clients.connect(set, url, generatorWarmUp, 'home', set === 'warm-bare', 1000);
+      // No more than the subscribers: the service's caps are set for them.
+      const count = Math.min(generatorWarmUp, subscribers);
+      await clients.connect(set, url, count, 'home', set === 'warm-bare', 1000);
       await clients.drop(set);
     }
 
@@ -1036,7 +1038,7 @@ async function main(): Promise<void> {
       console.log(`  bare ws:\n${bareBurst.diagnosis.join('\n')}`);
       console.log(
         `  the last save came ${sinceLastSave.toFixed(0)} ms before the burst; each worker makes ` +
-          `the history's smallest Brotli about 2,050 ms after a save`,
+          `the history's smallest Brotli 2 s after a save, once the requests for it pause`,
       );
       return;
     }

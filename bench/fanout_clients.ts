@@ -110,7 +110,8 @@ async function connect(command: Extract<WorkerCommand, { cmd: 'connect' }>): Pro
     if (due > now()) await new Promise((resolve) => setTimeout(resolve, due - now()));
     const at = now();
     began[i] = at;
-    late[i] = at - due;
+    // A timer may fire a fraction of a millisecond early.
+    late[i] = Math.max(0, at - due);
     const fetched =
       command.snapshot === undefined
         ? Promise.resolve(undefined)
