@@ -21,9 +21,14 @@
 // SIGKILL of the whole service. The subscribers are held by generator processes of at most 8,000
 // sockets each; the bare server, a single process, holds as many as its open-file limit allows.
 // With --only=restarts (and --workers) the app clients listen and the service's own restarts are
-// all that is measured: a reload and a worker's SIGKILL, in a minute instead of ten.
+// all that is measured: a reload and a worker's SIGKILL, in a minute instead of ten. With
+// --only=burst the bench stops after the connect burst, which it then also takes apart: each
+// socket's TCP connect, upgrade and first message, the kernel's TCP counters, and every process's
+// CPU and event-loop delay. The generators open their sockets from addresses of their own only
+// where one address has too few ports (--source-addresses=own|shared to choose).
 // Usage: npm run bench:fanout [-- --subscribers=10000 --rounds=10 --history-days=3650
-//   --history-percent=10 --connect-seconds=1 --workers=8 --only=restarts]
+//   --history-percent=10 --connect-seconds=1 --workers=8 --only=restarts|burst
+//   --source-addresses=own|shared]
 import { fork, spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
 import { createServer as createNetServer } from 'node:net';
@@ -45,6 +50,13 @@ import { OperatorAccounts } from '../server/operators/operators';
 import { openFileLimit } from '../server/live/socket_limits';
 import type { PublishBody } from './bare_broadcast_server';
 import {
+  AcceptQueueSampler,
+  ProcessProbe,
+  cpuMs,
+  tcpCounterText,
+  tcpCounters,
+} from './burst_probes';
+import {
   fetchEncodedSnapshot,
   resumingListen,
   versionOf,
@@ -53,7 +65,7 @@ import {
 import { benchOptions } from './bench_options';
 import { inspectorCall, memoryTable, readMemory, type MemoryReading } from './process_memory';
 import type { OperatorReply, OperatorSave } from './fanout_operator';
-import type { Mix, WorkerCommand, WorkerReply } from './fanout_protocol';
+import type { ConnectPhases, Mix, WorkerCommand, WorkerReply } from './fanout_protocol';
 import { restartFigures, type AnsweredSave, type RestartFigures } from './restart_figures';
 import type { BenchServerCommand, BenchServerReply } from './teer_bench_server';
 
@@ -67,6 +79,7 @@ const {
   'connect-seconds': connectSeconds,
   workers,
   only,
+  'source-addresses': sourceAddresses,
 } = benchOptions(
   {
     subscribers: { fallback: 1000, min: 2, max: 200_000 },
@@ -76,15 +89,28 @@ const {
     'connect-seconds': { fallback: 1, min: 1, max: 60 },
     workers: { fallback: 0, min: 0, max: 64 },
   },
-  ['only'],
+  ['only', 'source-addresses'],
 );
-if (only !== undefined && (only !== 'restarts' || workers === 0)) {
-  throw new Error('--only=restarts is the one part that runs alone, and only with --workers');
+if (only !== undefined && only !== 'burst' && (only !== 'restarts' || workers === 0)) {
+  throw new Error('--only=burst runs alone, and --only=restarts with --workers');
 }
+if (sourceAddresses !== undefined && !['own', 'shared'].includes(sourceAddresses)) {
+  throw new Error('--source-addresses is own or shared');
+}
+/**
+ * Ports one source address has towards one server port, with room to spare: the ephemeral range
+ * is about 28,000. A socket bound to an address of its own gets its port before the kernel knows
+ * where it goes, from a range it then shares with every destination.
+ */
+const portsPerSourceAddress = 25_000;
+const ownSourceAddresses =
+  sourceAddresses === undefined ? subscribers > portsPerSourceAddress : sourceAddresses === 'own';
 const historyCount = Math.round((subscribers * historyPercent) / 100);
 const homeCount = subscribers - historyCount;
 /** Sockets one subscriber-generator process holds at most, well under its open-file limit. */
 const socketsPerGenerator = 8000;
+/** Sockets the generators open and drop against each server before the burst, to warm up. */
+const generatorWarmUp = 2000;
 /** File descriptors a server needs beside its sockets: its listening socket, logs, its inspector. */
 const fileHeadroom = 1000;
 const operatorPassword = 'bench operator password';
@@ -317,16 +343,25 @@ function sleep(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
 }
 
+/** One set of a connect burst: each socket's time to its first snapshot, and where it went. */
+interface BurstSet {
+  firstMs: number[];
+  phases: ConnectPhases;
+  /** Each generator's own event-loop delay meanwhile. */
+  generatorLoopDelayMs: { p99: number; max: number }[];
+}
+
 /**
  * The subscriber sockets, spread over a few worker processes, each opening its sockets from an
- * address of its own (127.0.0.2, .3, …): one address has too few ports for tens of thousands.
+ * address of its own (127.0.0.2, .3, …) where `ownAddresses`: one address has too few ports for
+ * tens of thousands.
  */
 class Clients {
   private readonly workers: ChildProcess[];
 
-  constructor(count: number) {
+  constructor(count: number, ownAddresses: boolean) {
     this.workers = Array.from({ length: count }, (_, i) =>
-      fork(join(root, 'bench', 'fanout_clients.ts'), [`127.0.0.${i + 2}`], {
+      fork(join(root, 'bench', 'fanout_clients.ts'), ownAddresses ? [`127.0.0.${i + 2}`] : [], {
         execArgv: ['--import', 'tsx'],
         stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
       }),
@@ -351,9 +386,13 @@ class Clients {
     );
   }
 
+  get pids(): number[] {
+    return this.workers.map((worker) => worker.pid as number);
+  }
+
   /**
    * Opens `total` sockets over `spreadMs`, each waiting for the first messages of `mix` (sent on
-   * its listens, or by the bare server unasked); gives each one's time to them.
+   * its listens, or by the bare server unasked); gives each one's time to them, and where it went.
    */
   async connect(
     set: string,
@@ -363,7 +402,7 @@ class Clients {
     bare: boolean,
     spreadMs: number,
     snapshot?: string,
-  ) {
+  ): Promise<BurstSet> {
     const listen = bare ? [] : listensOf[mix];
     const first = listensOf[mix].length;
     const replies = await this.all<Extract<WorkerReply, { reply: 'connected' }>>(
@@ -371,7 +410,17 @@ class Clients {
       'connected',
       total,
     );
-    return replies.flatMap((r) => r.firstMs);
+    return {
+      firstMs: replies.flatMap((r) => r.firstMs),
+      phases: {
+        tcpMs: replies.flatMap((r) => r.phases.tcpMs),
+        upgradeMs: replies.flatMap((r) => r.phases.upgradeMs),
+        messageMs: replies.flatMap((r) => r.phases.messageMs),
+        fetchMs: replies.flatMap((r) => r.phases.fetchMs),
+        lateMs: replies.flatMap((r) => r.phases.lateMs),
+      },
+      generatorLoopDelayMs: replies.map((r) => r.loopDelayMs),
+    };
   }
 
   /** Arms every worker for `messages` per socket of `set`; resolves with the receipt times. */
@@ -759,6 +808,7 @@ async function main(): Promise<void> {
       Math.min(8, Math.max(2, Math.ceil(subscribers / 1250))),
       Math.ceil((subscribers + bareCount) / socketsPerGenerator),
     ),
+    ownSourceAddresses,
   );
   const operator = fork(join(root, 'bench', 'fanout_operator.ts'), [], {
     execArgv: ['--import', 'tsx'],
@@ -818,6 +868,7 @@ async function main(): Promise<void> {
         inServerAlone.push(serverMs);
       }
     }
+    const lastSaveAt = wallClock();
 
     // One more subscriber of each screen, here: its first frames, and the history's snapshot over
     // HTTP as it came, are what the bare server sends each of its subscribers first, so that the
@@ -846,6 +897,18 @@ async function main(): Promise<void> {
     if (firstFrames.status !== 204)
       throw new Error(`the bare server answered ${firstFrames.status}`);
 
+    // A generator's first sockets run its code cold, at twice the CPU of later ones: both servers
+    // meet warm generators in the burst, not only the one measured second.
+    for (const [set, url] of [
+      ['warm-teer', teerWs],
+      ['warm-bare', bareWs('home')],
+    ] as const) {
+      // No more than the subscribers: the service's caps are set for them.
+      const count = Math.min(generatorWarmUp, subscribers);
+      await clients.connect(set, url, count, 'home', set === 'warm-bare', 1000);
+      await clients.drop(set);
+    }
+
     // A worker loads what serving a socket takes on its first one, and builds the targets then:
     // costs of each worker rather than of each subscriber, paid before the baseline by a few
     // sockets of every screen, enough that the kernel hands some to every worker.
@@ -863,38 +926,77 @@ async function main(): Promise<void> {
     const partsBefore = await memoryParts(teer, bare);
 
     // The connect burst: everyone over one second (by default), as after a restart at result time.
+    const sinceLastSave = wallClock() - lastSaveAt;
+    const burst = async (
+      server: Child,
+      sets: () => Promise<[BurstSet, BurstSet]>,
+    ): Promise<{ sets: [BurstSet, BurstSet]; diagnosis: string[] }> => {
+      const probe = only === 'burst' ? await ProcessProbe.start(server.inspectors) : undefined;
+      const queue = only === 'burst' ? new AcceptQueueSampler(server.port) : undefined;
+      const generatorCpuBefore = clients.pids.map(cpuMs);
+      const tcpBefore = tcpCounters();
+      const measured = await sets();
+      const tcpAfter = tcpCounters();
+      const generatorCpu = clients.pids.map((pid, i) => {
+        const before = generatorCpuBefore[i] as { user: number; system: number };
+        const after = cpuMs(pid);
+        return `${after.user - before.user}+${after.system - before.system}`;
+      });
+      const queueText = (await queue?.stop()) ?? '';
+      const processes = (await probe?.stop()) ?? '';
+      const [home, history] = measured;
+      const delays = [...home.generatorLoopDelayMs, ...history.generatorLoopDelayMs];
+      return {
+        sets: measured,
+        diagnosis: [
+          `    TCP counters moved: ${tcpCounterText(tcpBefore, tcpAfter)}; ${queueText}`,
+          `    generators: CPU (user+system) ${generatorCpu.join(' ')} ms; event-loop delay worst p99 ` +
+            `${Math.max(...delays.map((d) => d.p99)).toFixed(0)} / max ${Math.max(...delays.map((d) => d.max)).toFixed(0)} ms`,
+          ...processes
+            .split('\n')
+            .filter((line) => line !== '')
+            .map((line) => `    ${line}`),
+        ],
+      };
+    };
     const burstLoad = loadText();
-    const [teerHomeFirst, teerHistoryFirst] = await Promise.all([
-      clients.connect('teer-home', teerWs, homeCount, 'home', false, connectSeconds * 1000),
-      clients.connect(
-        'teer-history',
-        teerWs,
-        historyCount,
-        'history',
-        false,
-        connectSeconds * 1000,
-        teerSnapshot,
-      ),
-    ]);
-    const [bareHomeFirst, bareHistoryFirst] = await Promise.all([
-      clients.connect(
-        'bare-home',
-        bareWs('home'),
-        bareHomeCount,
-        'home',
-        true,
-        connectSeconds * 1000,
-      ),
-      clients.connect(
-        'bare-history',
-        bareWs('history'),
-        bareHistoryCount,
-        'history',
-        true,
-        connectSeconds * 1000,
-        new URL('/snapshot', bareUrl).toString(),
-      ),
-    ]);
+    const teerBurst = await burst(teer, () =>
+      Promise.all([
+        clients.connect('teer-home', teerWs, homeCount, 'home', false, connectSeconds * 1000),
+        clients.connect(
+          'teer-history',
+          teerWs,
+          historyCount,
+          'history',
+          false,
+          connectSeconds * 1000,
+          teerSnapshot,
+        ),
+      ]),
+    );
+    const bareBurst = await burst(bare, () =>
+      Promise.all([
+        clients.connect(
+          'bare-home',
+          bareWs('home'),
+          bareHomeCount,
+          'home',
+          true,
+          connectSeconds * 1000,
+        ),
+        clients.connect(
+          'bare-history',
+          bareWs('history'),
+          bareHistoryCount,
+          'history',
+          true,
+          connectSeconds * 1000,
+          new URL('/snapshot', bareUrl).toString(),
+        ),
+      ]),
+    );
+    const [teerHome, teerHistory] = teerBurst.sets;
+    const [bareHome, bareHistory] = bareBurst.sets;
     console.log(
       `fanout: ${subscribers} subscribers (${homeCount} home screen: latest + latest 31; ` +
         `${historyCount} history screen: all results), ${historyDays} days of history, ${rounds} saves`,
@@ -902,16 +1004,45 @@ async function main(): Promise<void> {
     // Printed at once, so that a later part that fails does not take these figures with it.
     console.log(
       `the connect burst: ${subscribers} over ${connectSeconds} s with ${workers > 0 ? `${workers} workers` : 'one process'}; ` +
-        `machine load before it ${burstLoad}, after it ${loadText()} (1, 5, 15 min; ${cpus().length} cores)`,
+        `machine load before it ${burstLoad}, after it ${loadText()} (1, 5, 15 min; ${cpus().length} cores); ` +
+        `sockets from ${ownSourceAddresses ? 'an address per generator' : '127.0.0.1'}`,
     );
     console.log(`${''.padEnd(34)}   p50 ms    p99 ms`);
-    row('connect to first snapshot, teer', [...teerHomeFirst, ...teerHistoryFirst]);
-    row('connect to first frames, bare ws', [...bareHomeFirst, ...bareHistoryFirst]);
-    row('  of them home screen, teer', teerHomeFirst);
-    row('  of them home screen, bare ws', bareHomeFirst);
+    row('connect to first snapshot, teer', [...teerHome.firstMs, ...teerHistory.firstMs]);
+    row('connect to first frames, bare ws', [...bareHome.firstMs, ...bareHistory.firstMs]);
+    row('  of them home screen, teer', teerHome.firstMs);
+    row('  of them home screen, bare ws', bareHome.firstMs);
     if (historyCount > 0) {
-      row('  of them history screen, teer', teerHistoryFirst);
-      row('  of them history screen, bare ws', bareHistoryFirst);
+      row('  of them history screen, teer', teerHistory.firstMs);
+      row('  of them history screen, bare ws', bareHistory.firstMs);
+    }
+    if (only === 'burst') {
+      console.log(
+        `where a socket's time went, from when its generator began it (teer, then bare ws):`,
+      );
+      for (const [name, phase] of [
+        ['begun late against the spread', 'lateMs'],
+        ['TCP connected', 'tcpMs'],
+        ['upgrade answered (101)', 'upgradeMs'],
+        ['first message', 'messageMs'],
+        ['history snapshot over HTTP decoded', 'fetchMs'],
+      ] as const) {
+        for (const [server, [home, history]] of [
+          ['teer', teerBurst.sets],
+          ['bare ws', bareBurst.sets],
+        ] as const) {
+          const times = [...home.phases[phase], ...history.phases[phase]];
+          if (times.length > 0)
+            console.log(`  ${`${name}, ${server}`.padEnd(48)} ${summaryText(times)}`);
+        }
+      }
+      console.log(`  teer:\n${teerBurst.diagnosis.join('\n')}`);
+      console.log(`  bare ws:\n${bareBurst.diagnosis.join('\n')}`);
+      console.log(
+        `  the last save came ${sinceLastSave.toFixed(0)} ms before the burst; each worker makes ` +
+          `the history's smallest Brotli 2 s after a save, once the requests for it pause`,
+      );
+      return;
     }
     await sleep(500);
     await Promise.all([collectGarbage(teer.inspectors), collectGarbage(bare.inspectors)]);

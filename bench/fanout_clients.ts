@@ -1,8 +1,8 @@
 // A worker process of bench/fanout: holds a share of the subscriber sockets, so that receiving
 // thousands of messages does not queue up in one client process and blur the servers' figures.
 // Times are reported on the shared wall clock (timeOrigin + now), comparable across processes.
-// Every socket it opens leaves from the source address it is started with (its first argument):
-// one address has only about 28,000 ephemeral ports towards one server port.
+// Every socket it opens leaves from the source address it is started with (its first argument),
+// where one is given: one address has only about 28,000 ephemeral ports towards one server port.
 import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
 import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
@@ -13,9 +13,11 @@ import {
   type WebSocketConstructor,
 } from '../lib/platform/server/server_document_store';
 import { fetchEncodedSnapshot, resumingListen, versionOf } from './encoded_snapshot';
+import { LeanSocket } from './lean_socket';
 import {
   deliveriesKept,
   type ClientTimeline,
+  type ConnectPhases,
   type SocketLife,
   type WorkerCommand,
   type WorkerReply,
@@ -24,8 +26,9 @@ import {
 setFlagsFromString('--expose-gc');
 const gc = runInNewContext('gc') as () => void;
 
+/** A subscriber of the burst and the publishes: a raw socket, not an app client. */
 interface Socket {
-  ws: WebSocket;
+  ws: LeanSocket;
   received: { at: number; data: Buffer }[];
 }
 
@@ -89,16 +92,26 @@ async function until(
 async function connect(command: Extract<WorkerCommand, { cmd: 'connect' }>): Promise<void> {
   const sockets: Socket[] = [];
   sets.set(command.set, sockets);
-  /** Per socket: when its first message came, and when its snapshot over HTTP was decoded. */
+  /**
+   * Per socket: when its TCP connect completed, its upgrade was answered, its first message
+   * came, and its snapshot over HTTP was decoded.
+   */
+  const tcpAt: number[] = [];
+  const upgradedAt: number[] = [];
   const firstAt: number[] = [];
   const fetchedAt: number[] = [];
   const began: number[] = [];
+  const late: number[] = [];
   const opened: Promise<void>[] = [];
   const start = now();
+  loopDelay.reset();
   for (let i = 0; i < command.count; i++) {
     const due = start + (command.spreadMs * i) / command.count;
     if (due > now()) await new Promise((resolve) => setTimeout(resolve, due - now()));
-    began[i] = now();
+    const at = now();
+    began[i] = at;
+    // A timer may fire a fraction of a millisecond early.
+    late[i] = Math.max(0, at - due);
     const fetched =
       command.snapshot === undefined
         ? Promise.resolve(undefined)
@@ -108,9 +121,11 @@ async function connect(command: Extract<WorkerCommand, { cmd: 'connect' }>): Pro
             return version;
           });
     const socket: Socket = {
-      ws: new WebSocket(command.url, { perMessageDeflate: false, localAddress }),
+      ws: new LeanSocket(command.url, localAddress === undefined ? {} : { localAddress }),
       received: [],
     };
+    socket.ws.once('connect', () => (tcpAt[i] = now()));
+    socket.ws.once('open', () => (upgradedAt[i] = now()));
     socket.ws.on('message', (data: Buffer) => {
       // The server's heartbeat says the link lives; it is no part of any publish.
       if (data.includes(heartbeat)) return;
@@ -129,12 +144,21 @@ async function connect(command: Extract<WorkerCommand, { cmd: 'connect' }>): Pro
   await Promise.all(opened);
   await until(() => sockets.every((s) => s.received.length >= command.first), 'first snapshots');
   for (const socket of sockets) socket.received = [];
+  const loopDelayMs = { p99: loopDelay.percentile(99) / 1e6, max: loopDelay.max / 1e6 };
   // A subscriber holds the content once it has both the snapshot and what its socket said since.
   const firstMs = began.map((at, i) => Math.max(firstAt[i] ?? NaN, fetchedAt[i] ?? 0) - at);
-  send({ reply: 'connected', set: command.set, firstMs });
+  const since = (times: number[]) => began.map((at, i) => (times[i] ?? NaN) - at);
+  const phases: ConnectPhases = {
+    tcpMs: since(tcpAt),
+    upgradeMs: since(upgradedAt),
+    messageMs: since(firstAt),
+    fetchMs: command.snapshot === undefined ? [] : since(fetchedAt),
+    lateMs: late,
+  };
+  send({ reply: 'connected', set: command.set, firstMs, phases, loopDelayMs });
 }
 
-function openOf(ws: WebSocket): Promise<void> {
+function openOf(ws: LeanSocket): Promise<void> {
   return new Promise((resolve, reject) => {
     ws.once('open', () => resolve());
     ws.once('error', reject);

@@ -35,7 +35,14 @@ export type WorkerCommand =
  * about a set names it, and the bench takes only the answer about the set it asked for.
  */
 export type WorkerReply =
-  | { reply: 'connected'; set: string; firstMs: number[] }
+  | {
+      reply: 'connected';
+      set: string;
+      firstMs: number[];
+      phases: ConnectPhases;
+      /** The worker process's event-loop delay from the first connect to the last first message. */
+      loopDelayMs: { p99: number; max: number };
+    }
   | { reply: 'armed'; set: string }
   | { reply: 'received'; set: string; marked: number[]; unmarked: number[] }
   | { reply: 'stores-ready'; set: string }
@@ -55,6 +62,19 @@ export type WorkerReply =
       changes: number;
     }
   | { reply: 'dropped'; set: string };
+
+/**
+ * Where each socket's time to its first snapshot went, per socket from when it began: its TCP
+ * connect, the upgrade's answer, its first message, and (history subscribers) the snapshot over
+ * HTTP decoded; and how late it began against its place in the spread.
+ */
+export interface ConnectPhases {
+  tcpMs: number[];
+  upgradeMs: number[];
+  messageMs: number[];
+  fetchMs: number[];
+  lateMs: number[];
+}
 
 /** A snapshot an app client's followed listen delivered: when, and the newest result's id in it. */
 export interface Delivery {

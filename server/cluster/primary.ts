@@ -64,6 +64,8 @@ export class Supervisor {
   private started = false;
   private stopping = false;
   private reloading = false;
+  /** A reload asked for while the workers start or another reload runs: it runs once they end. */
+  private reloadAsked = false;
   /** The start-up line is printed once, when the first worker listens. */
   private announced = false;
   /** Whether the data folder is ready; until then loaded workers wait here for it. */
@@ -91,6 +93,7 @@ export class Supervisor {
       throw new Error('A worker ended before it served; see above.');
     }
     this.started = true;
+    if (this.reloadAsked) void this.reload();
   }
 
   /** A new worker for the slot; resolves whether it came to listen. */
@@ -196,8 +199,14 @@ export class Supervisor {
    * ones close one at a time, so the others take a share of the phones at once, not all of them.
    */
   async reload(): Promise<void> {
-    if (this.reloading || this.stopping || !this.started) return;
+    if (this.stopping) return;
+    // The build on disk may be newer than the one a start or a reload under way runs.
+    if (this.reloading || !this.started) {
+      this.reloadAsked = true;
+      return;
+    }
     this.reloading = true;
+    this.reloadAsked = false;
     serverLog.info('Reloading: starting new workers, then closing the old ones one at a time.');
     try {
       const olds = [...this.slots];
@@ -214,6 +223,7 @@ export class Supervisor {
       serverLog.info('Reloaded.');
     } finally {
       this.reloading = false;
+      if (this.reloadAsked) void this.reload();
     }
   }
 

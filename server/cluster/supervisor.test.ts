@@ -197,7 +197,7 @@ describe('an operator watching the service', { timeout: 60_000 }, () => {
   });
 });
 
-describe('closing the sockets', { timeout: 60_000 }, () => {
+describe('closing the sockets', { timeout: 180_000 }, () => {
   /** A raw socket's close code and reason, once it closes. */
   async function openSocket(running: TestServer): Promise<{ closed: Promise<string> }> {
     const ws = new WebSocket(`${running.url.replace('http', 'ws')}${listenPath}`);
@@ -233,10 +233,14 @@ describe('closing the sockets', { timeout: 60_000 }, () => {
       return phone;
     });
     const allOpen = () => phones.every(({ ws }) => ws.readyState === WebSocket.OPEN);
-    await waitUntil(allOpen, 'the phones');
+    await waitUntil(allOpen, 'the phones', 20_000);
     process.kill(supervisorPid(running), 'SIGHUP');
-    await waitUntil(() => running.output().includes('Reloaded.'), 'the reload', 60_000);
-    await waitUntil(allOpen, 'the phones back');
+    await waitUntil(
+      () => running.output().includes('Reloaded.'),
+      () => `the reload: ${running.output()}`,
+      80_000,
+    );
+    await waitUntil(allOpen, 'the phones back', 20_000);
     for (const { ws } of phones) ws.terminate();
     expect(phones.map(({ moves }) => moves)).toEqual(phones.map(() => 1));
   });

@@ -1,5 +1,5 @@
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import type { Target } from '../../protocol/targets';
 import { ManualTimers } from '../../testing/manual_timers';
 import { waitUntil } from '../../testing/wait';
@@ -9,6 +9,20 @@ import {
   encodedBody,
   type SnapshotTimings,
 } from './compressed_snapshots';
+
+/** How many encodings at Brotli's quality 10, the smallest made, have been begun. */
+const smallestBegun = vi.hoisted(() => ({ count: 0 }));
+vi.mock('node:zlib', async (original) => {
+  const zlib = await original<typeof import('node:zlib')>();
+  return {
+    ...zlib,
+    brotliCompress: (...args: Parameters<typeof zlib.brotliCompress>) => {
+      const options = args[1] as { params?: Record<number, number> };
+      if (options.params?.[zlib.constants.BROTLI_PARAM_QUALITY] === 10) smallestBegun.count++;
+      return zlib.brotliCompress(...args);
+    },
+  };
+});
 
 const history: Target & { kind: 'query' } = {
   kind: 'query',
@@ -33,7 +47,13 @@ function countingHub() {
 
 function snapshotsOn(hub: ReturnType<typeof countingHub>) {
   const timers = new ManualTimers();
-  const timings: SnapshotTimings = { afterChangeMs: 50, quietMs: 2000, timers };
+  const timings: SnapshotTimings = {
+    afterChangeMs: 50,
+    quietMs: 2000,
+    busyMs: 250,
+    longestWaitMs: 1000,
+    timers,
+  };
   return { snapshots: new CompressedSnapshots(hub, timings), timers };
 }
 
@@ -92,6 +112,33 @@ describe('the compressed snapshots', () => {
     expect(gunzipSync(await encodedBody(second, 'gzip'))).toEqual(second.frame);
     // The stale version's slow encoding was never begun.
     expect(first.best).toBeUndefined();
+  });
+
+  it('hold the smallest Brotli back while requests keep coming, at most the longest wait', () => {
+    const hub = countingHub();
+    const { snapshots, timers } = snapshotsOn(hub);
+    const askFor = (ms: number) => {
+      for (let t = 0; t < ms; t += 100) {
+        timers.advance(100);
+        snapshots.get(history);
+      }
+    };
+    const begun = smallestBegun.count;
+    snapshots.get(history);
+    // Begun once the requests pause for a while, even before the longest wait is up.
+    askFor(2500);
+    timers.advance(250);
+    expect(smallestBegun.count).toBe(begun);
+    timers.advance(250);
+    expect(smallestBegun.count).toBe(begun + 1);
+
+    // Begun at the longest wait while they go on: 1 s after the 2 s of quiet.
+    hub.seq = 2;
+    snapshots.changed('teer_results');
+    askFor(3000);
+    expect(smallestBegun.count).toBe(begun + 1);
+    askFor(100);
+    expect(smallestBegun.count).toBe(begun + 2);
   });
 
   it('leave one that failed while made ahead to the next request', () => {

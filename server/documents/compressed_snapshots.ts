@@ -37,6 +37,13 @@ export interface SnapshotTimings {
   afterChangeMs: number;
   /** How long the collection must stay unchanged before the smallest encoding is made. */
   quietMs: number;
+  /**
+   * The smallest encoding takes every worker a few hundred milliseconds of CPU: while the
+   * snapshot is still being asked for (within each `busyMs`), as in a crowd's connect burst
+   * after a result, it waits, but never longer than `longestWaitMs` beyond `quietMs`.
+   */
+  busyMs: number;
+  longestWaitMs: number;
   timers: SnapshotTimers;
 }
 
@@ -49,6 +56,8 @@ const systemTimers: SnapshotTimers = {
 export const defaultSnapshotTimings: SnapshotTimings = {
   afterChangeMs: 50,
   quietMs: 2000,
+  busyMs: 250,
+  longestWaitMs: 30_000,
   timers: systemTimers,
 };
 
@@ -69,6 +78,8 @@ interface Slot {
   current: CompressedSnapshot | undefined;
   remake: unknown;
   shrink: unknown;
+  /** Whether a request asked for it since the smallest encoding last looked. */
+  asked: boolean;
 }
 
 const keyOf = (target: Target & { kind: 'query' }) => `${target.collection}/${target.orderBy}`;
@@ -77,7 +88,8 @@ const keyOf = (target: Target & { kind: 'query' }) => `${target.collection}/${ta
  * Whole collections' first snapshots, compressed at their current version before anyone asks:
  * made when first wanted or prepared, made again shortly after each write to the collection (off
  * the requests, which otherwise meet a version nobody compressed yet), and made smallest once the
- * collection is quiet, so that a run of saves at result time costs the slow encoding only once.
+ * collection is quiet and the requests have paused, so that a run of saves at result time costs
+ * the slow encoding only once, and a crowd connecting after it does not pay for it.
  */
 export class CompressedSnapshots {
   private readonly slots = new Map<string, Slot>();
@@ -91,6 +103,7 @@ export class CompressedSnapshots {
   /** The target's snapshot at the version the hub holds, made now if it is not made yet. */
   get(target: Target & { kind: 'query' }): CompressedSnapshot {
     const slot = this.slotOf(target);
+    slot.asked = true;
     return slot.current ?? this.make(slot);
   }
 
@@ -133,7 +146,7 @@ export class CompressedSnapshots {
     const key = keyOf(target);
     let slot = this.slots.get(key);
     if (slot === undefined) {
-      slot = { target, current: undefined, remake: undefined, shrink: undefined };
+      slot = { target, current: undefined, remake: undefined, shrink: undefined, asked: false };
       this.slots.set(key, slot);
     }
     return slot;
@@ -162,16 +175,36 @@ export class CompressedSnapshots {
     made.gzip.catch(() => undefined);
     slot.current = made;
     this.cancel(slot, 'shrink');
-    if (!this.closed) {
-      slot.shrink = this.timings.timers.setTimeout(() => {
-        slot.shrink = undefined;
-        brotliAt(frame, bestQuality).then(
-          (best) => (made.best = best),
-          () => undefined,
-        );
-      }, this.timings.quietMs);
-    }
+    if (!this.closed) this.shrinkWhenIdle(slot, made);
     return made;
+  }
+
+  /**
+   * Makes the smallest encoding once the collection was quiet for `quietMs` and the last
+   * `busyMs` of it brought no request, or once it has waited the longest.
+   */
+  private shrinkWhenIdle(slot: Slot, made: CompressedSnapshot): void {
+    const { quietMs, busyMs, longestWaitMs, timers } = this.timings;
+    let looksLeft = Math.ceil(longestWaitMs / busyMs);
+    const look = () => {
+      slot.shrink = undefined;
+      if (slot.asked && looksLeft-- > 0) {
+        slot.asked = false;
+        slot.shrink = timers.setTimeout(look, busyMs);
+        return;
+      }
+      brotliAt(made.frame, bestQuality).then(
+        (best) => (made.best = best),
+        () => undefined,
+      );
+    };
+    slot.shrink = timers.setTimeout(
+      () => {
+        slot.asked = false;
+        slot.shrink = timers.setTimeout(look, Math.min(busyMs, quietMs));
+      },
+      Math.max(0, quietMs - busyMs),
+    );
   }
 }
 

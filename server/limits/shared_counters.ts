@@ -82,19 +82,33 @@ export function localCounters(host: CounterHost): SharedCounters {
   };
 }
 
-interface CallMessage {
-  type: 'shared-call';
+interface Call {
   id: number;
   counter: string;
   operation: string;
   args: unknown[];
 }
 
-interface AnswerMessage {
-  type: 'shared-answer';
+interface Answer {
   id: number;
   value?: unknown;
   failure?: string;
+}
+
+/**
+ * The calls a worker made in one turn of its event loop, and the answers the supervisor came to
+ * in one of its own, each travel as one message: in a connect burst every socket asks twice (its
+ * connection's place, then its live socket's), and a message apiece made the IPC's own cost (a
+ * serialisation, a write, a parse on either side) most of what the caps took.
+ */
+interface CallsMessage {
+  type: 'shared-calls';
+  calls: Call[];
+}
+
+interface AnswersMessage {
+  type: 'shared-answers';
+  answers: Answer[];
 }
 
 function isMessage<T extends { type: string }>(message: unknown, type: T['type']): message is T {
@@ -102,8 +116,25 @@ function isMessage<T extends { type: string }>(message: unknown, type: T['type']
 }
 
 /**
+ * Gathers what is put in within one turn of the event loop and hands it on at once, at the end
+ * of the turn (setImmediate), in the order it was put in.
+ */
+function turnBatcher<T>(flush: (items: T[]) => void): (item: T) => void {
+  let pending: T[] = [];
+  return (item) => {
+    pending.push(item);
+    if (pending.length > 1) return;
+    setImmediate(() => {
+      const items = pending;
+      pending = [];
+      flush(items);
+    });
+  };
+}
+
+/**
  * The supervisor's side: answers the calls of every worker, and gives back what a worker held
- * once it has ended.
+ * once it has ended. Calls run in the order they were made, each as it comes.
  */
 export function serveCounters(
   host: CounterHost,
@@ -112,48 +143,74 @@ export function serveCounters(
     on(event: 'exit', listener: (worker: Worker) => void): unknown;
   },
 ): void {
+  const answerers = new WeakMap<Worker, (answer: Answer) => void>();
+  const answererOf = (worker: Worker) => {
+    let answer = answerers.get(worker);
+    if (answer === undefined) {
+      answer = turnBatcher<Answer>((answers) => {
+        if (!worker.isConnected()) return;
+        const message: AnswersMessage = { type: 'shared-answers', answers };
+        worker.send(message, undefined, () => undefined);
+      });
+      answerers.set(worker, answer);
+    }
+    return answer;
+  };
   workers.on('message', (worker, message) => {
-    if (!isMessage<CallMessage>(message, 'shared-call')) return;
-    const { id, counter, operation, args } = message;
-    host.answer(String(worker.id), counter, operation, args).then(
-      (value) => reply(worker, { type: 'shared-answer', id, value }),
-      (failure: unknown) => reply(worker, { type: 'shared-answer', id, failure: String(failure) }),
-    );
+    if (!isMessage<CallsMessage>(message, 'shared-calls')) return;
+    const answer = answererOf(worker);
+    for (const { id, counter, operation, args } of message.calls) {
+      host.answer(String(worker.id), counter, operation, args).then(
+        (value) => answer({ id, value }),
+        (failure: unknown) => answer({ id, failure: String(failure) }),
+      );
+    }
   });
   workers.on('exit', (worker) => host.ownerGone(String(worker.id)));
-}
-
-function reply(worker: Worker, answer: AnswerMessage): void {
-  if (worker.isConnected()) worker.send(answer, undefined, () => undefined);
 }
 
 /** A worker's side: each call goes to the supervisor over IPC and waits for its answer. */
 export function workerCounters(channel: NodeJS.Process = process): SharedCounters {
   let lastId = 0;
   const waiting = new Map<number, { resolve(value: unknown): void; reject(error: Error): void }>();
+  const failAll = (ids: number[], failure: Error) => {
+    for (const id of ids) {
+      waiting.get(id)?.reject(failure);
+      waiting.delete(id);
+    }
+  };
   channel.on('message', (message: unknown) => {
-    if (!isMessage<AnswerMessage>(message, 'shared-answer')) return;
-    const pending = waiting.get(message.id);
-    if (pending === undefined) return;
-    waiting.delete(message.id);
-    if (message.failure === undefined) pending.resolve(message.value);
-    else pending.reject(new Error(message.failure));
+    if (!isMessage<AnswersMessage>(message, 'shared-answers')) return;
+    for (const answer of message.answers) {
+      const pending = waiting.get(answer.id);
+      if (pending === undefined) continue;
+      waiting.delete(answer.id);
+      if (answer.failure === undefined) pending.resolve(answer.value);
+      else pending.reject(new Error(answer.failure));
+    }
   });
-  channel.on('disconnect', () => {
-    for (const pending of waiting.values()) pending.reject(new Error('The supervisor is gone'));
-    waiting.clear();
+  channel.on('disconnect', () => failAll([...waiting.keys()], new Error('The supervisor is gone')));
+  const send = turnBatcher<Call>((calls) => {
+    const message: CallsMessage = { type: 'shared-calls', calls };
+    const failed = (failure: Error) =>
+      failAll(
+        calls.map((call) => call.id),
+        failure,
+      );
+    if (channel.send === undefined) {
+      failed(new Error('No supervisor to ask'));
+      return;
+    }
+    channel.send(message, undefined, undefined, (failure: Error | null) => {
+      if (failure !== null) failed(failure);
+    });
   });
   return {
     call<T>(counter: string, operation: string, args: unknown[]): Promise<T> {
       const id = ++lastId;
-      const message: CallMessage = { type: 'shared-call', id, counter, operation, args };
       return new Promise<T>((resolve, reject) => {
         waiting.set(id, { resolve: resolve as (value: unknown) => void, reject });
-        channel.send?.(message, undefined, undefined, (failure: Error | null) => {
-          if (failure === null) return;
-          waiting.delete(id);
-          reject(failure);
-        });
+        send({ id, counter, operation, args });
       });
     },
   };
