@@ -60,6 +60,8 @@ export class Supervisor {
   /** The worker serving each place, by its number. */
   private readonly slots: (Worker | undefined)[];
   private readonly exits = new Map<Worker, () => void>();
+  /** The retirements under way: a stop during a reload asks for some of them a second time. */
+  private readonly retiring = new Map<Worker, Promise<void>>();
   private readonly readies = new Map<Worker, (ready: boolean) => void>();
   private started = false;
   private stopping = false;
@@ -183,13 +185,20 @@ export class Supervisor {
   /** Asks the worker to close (its sockets with 1012) and waits for it, or kills it past the grace. */
   private retire(worker: Worker, replaced: boolean): Promise<void> {
     if (worker.isDead()) return Promise.resolve();
+    const under = this.retiring.get(worker);
+    if (under !== undefined) return under;
     const gone = new Promise<void>((resolve) => this.exits.set(worker, resolve));
     const stop: SupervisorMessage = { type: 'stop', replaced };
     // One still loading or waiting for the folder has opened nothing and hears no message yet.
     if (worker.isConnected() && this.served.has(worker)) send(worker, stop);
     else worker.process.kill('SIGTERM');
     const kill = setTimeout(() => worker.process.kill('SIGKILL'), closeGraceMs + 1000);
-    return gone.finally(() => clearTimeout(kill));
+    const retired = gone.finally(() => {
+      clearTimeout(kill);
+      this.retiring.delete(worker);
+    });
+    this.retiring.set(worker, retired);
+    return retired;
   }
 
   /**
@@ -212,7 +221,9 @@ export class Supervisor {
       const olds = [...this.slots];
       const news = this.slots.map((_, slot) => this.spawn(slot));
       const ready = await Promise.all(news.map((fresh) => fresh.ready));
-      if (ready.includes(false) || this.stopping) {
+      // A stop meanwhile retires every worker, the new ones too.
+      if (this.stopping) return;
+      if (ready.includes(false)) {
         serverLog.warn('A new worker ended before it served; the old workers keep serving.');
         await Promise.all(news.map(({ worker }) => this.retire(worker, false)));
         return;
